@@ -1,0 +1,55 @@
+/** What every action handler of the backend is given and returns. */
+import type Database from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Envelope } from '../../src/sync/protocol';
+
+/** The server's settings, read once from the environment at start. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Folder of the database file, the outbox and the initial-PIN file. */
+  dataDir: string;
+  /** The page's public origin, e.g. "http://localhost:8080"; WebAuthn checks it. */
+  origin: string;
+  /** The WebAuthn relying-party id: the origin's host name. */
+  rpId: string;
+  /** SMTP connection URL; when absent, mail is written to the outbox folder. */
+  smtpUrl: string | null;
+  /** Where codes for the owner (registration, forgotten PIN) are sent. */
+  ownerEmail: string;
+  /** The PIN set on first start when none is stored; null generates one. */
+  initialPin: string | null;
+  /** Folder of the built page served at "/". */
+  staticDir: string;
+}
+
+/** Purposes a one-time e-mail code is bound to. */
+export type CodePurpose = 'schedule' | 'registration' | 'forgot_pin';
+
+export interface ActionContext {
+  db: Database.Database;
+  settings: ServerSettings;
+  log: FastifyBaseLogger;
+  /** The caller's address, as the server saw it. */
+  clientIp: string;
+  userAgent: string;
+  /** The session of the bearer token, when a valid one came with the request. */
+  session: { id: number } | null;
+  /** Starts a new session and returns its token (shown once, stored only as a hash). */
+  issueSessionToken(): string;
+  /** Checks and uses up an e-mailed code of this purpose; false when wrong, used or expired. */
+  consumeEmailCode(purpose: CodePurpose, code: string, boundTo?: string): boolean;
+}
+
+export type AnswerBody = Envelope & Record<string, unknown>;
+
+export interface ActionResult {
+  /** HTTP status; 200 when absent. */
+  httpStatus?: number;
+  body: AnswerBody;
+}
+
+export type ActionHandler = (
+  ctx: ActionContext,
+  body: Record<string, unknown>,
+) => ActionResult | Promise<ActionResult>;

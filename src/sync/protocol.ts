@@ -1,0 +1,175 @@
+/**
+ * The wire protocol between the page and the backend at "/api/": the row shape, the header
+ * sets and the table of actions. The page builds its requests from this table and the server
+ * validates against the same names, so every field name is written once, here.
+ */
+
+/** The eleven denomination counts of a CLOSING CASH row, in the order the form shows them. */
+export const COUNT_FIELDS = [
+  'note500',
+  'note200',
+  'note100',
+  'note50',
+  'note20',
+  'note10',
+  'coin20',
+  'coin10',
+  'coin5',
+  'coin2',
+  'coin1',
+] as const;
+export type CountField = (typeof COUNT_FIELDS)[number];
+
+/** A count as it travels: a whole number, or the empty text where none was given. */
+export type CountValue = number | '';
+
+/** One journal row of the ledger, as stored, queued and sent. */
+export type LedgerRow = {
+  date: string;
+  account: string;
+  particulars: string;
+  amount: number;
+  date2?: string;
+  denomDate?: string;
+} & { [K in CountField]?: CountValue };
+
+/** The fields a row may carry; anything else is refused by the server. */
+export const LEDGER_ROW_FIELDS = [
+  'date',
+  'account',
+  'particulars',
+  'amount',
+  'date2',
+  'denomDate',
+  ...COUNT_FIELDS,
+] as const;
+
+/** The rows of one submission. */
+export type SyncBatch = LedgerRow[];
+
+/** The scheduled-statement configuration, as the data request returns it. */
+export interface EmailConfig {
+  emails: string;
+  freq: string;
+  day: string;
+  date: string;
+}
+
+/** Every answer is this envelope; `status` is exactly "success" when the request was carried out. */
+export interface Envelope {
+  status: string;
+  message?: string;
+}
+
+export const STATUS_SUCCESS = 'success';
+export const STATUS_TOTP_REQUIRED = 'totp_required';
+
+/** The header set each request uses. */
+export type HeaderSet = 'session' | 'open' | 'refresh' | 'data';
+
+/** Optional request header on the sync request: a batch id, so a resent batch is stored once. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+export interface DeviceRecord {
+  id: number;
+  device_name: string;
+  location: string;
+  ip_address: string;
+  reg_date: string | number;
+}
+
+/** The assertion fields of a WebAuthn get(), each base64url without "=". */
+export interface AssertionFields {
+  credential_id: string;
+  authenticatorData: string;
+  clientDataJSON: string;
+  signature: string;
+}
+
+/** Request fields (besides `action`) and answer fields (besides the envelope) of each action. */
+export interface Actions {
+  LOGIN: { req: { pinHash: string; trustedDeviceToken: string }; res: { token?: string } };
+  LOGIN_TOTP: {
+    req: { pinHash: string; totpCode: string; deviceName: string };
+    res: { token?: string; trustedDeviceToken?: string };
+  };
+  WEBAUTHN_LOGIN: { req: AssertionFields; res: { token?: string } };
+  REFRESH_TOKEN: { req: Record<string, never>; res: { token?: string } };
+  UPDATE_PIN: { req: { pin: string }; res: Record<string, never> };
+  REQUEST_OTP: { req: { emails: string }; res: Record<string, never> };
+  VERIFY_OTP: {
+    req: { emails: string; otp: string; frequency: string };
+    res: Record<string, never>;
+  };
+  SAVE_EMAIL_CONFIG: {
+    req: { config: { email: string; freq: string; day: number; date: number } };
+    res: Record<string, never>;
+  };
+  CHECK_2FA_STATUS: { req: Record<string, never>; res: { enabled?: boolean } };
+  SEND_ON_DEMAND_STATEMENT: {
+    req: { emails: string; pdfData: string; date: string };
+    res: Record<string, never>;
+  };
+  SEND_REGISTRATION_OTP: { req: Record<string, never>; res: Record<string, never> };
+  REGISTER_BIOMETRIC: {
+    req: { credential_id: string; device_name: string; otp: string; public_key: string };
+    res: Record<string, never>;
+  };
+  GET_WEBAUTHN_CHALLENGE: { req: Record<string, never>; res: { challenge?: string } };
+  VERIFY_BIOMETRIC: { req: AssertionFields; res: { needsReReg?: boolean; revoke?: boolean } };
+  GET_DEVICES: { req: Record<string, never>; res: { devices?: DeviceRecord[] } };
+  REVOKE_DEVICE: { req: { device_id: number }; res: Record<string, never> };
+  REQUEST_FORGOT_PIN_OTP: { req: Record<string, never>; res: Record<string, never> };
+  RESET_PIN_WITH_TOTP: {
+    req: { otp: string; totpCode: string; newPin: string };
+    res: Record<string, never>;
+  };
+  SETUP_TOTP: {
+    req: Record<string, never>;
+    res: { qrUrl?: string; secret?: string; tempToken?: string };
+  };
+  VERIFY_TOTP: { req: { tempToken: string; totpCode: string }; res: Record<string, never> };
+  DISABLE_TOTP: { req: Record<string, never>; res: Record<string, never> };
+}
+
+export type ActionName = keyof Actions;
+export type ActionRequest<A extends ActionName> = { action: A } & Actions[A]['req'];
+export type ActionAnswer<A extends ActionName> = Envelope & Partial<Actions[A]['res']>;
+
+/** The header set of each action. */
+export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
+  LOGIN: 'open',
+  LOGIN_TOTP: 'open',
+  WEBAUTHN_LOGIN: 'open',
+  REFRESH_TOKEN: 'refresh',
+  UPDATE_PIN: 'session',
+  REQUEST_OTP: 'session',
+  VERIFY_OTP: 'session',
+  SAVE_EMAIL_CONFIG: 'session',
+  CHECK_2FA_STATUS: 'session',
+  SEND_ON_DEMAND_STATEMENT: 'session',
+  SEND_REGISTRATION_OTP: 'session',
+  REGISTER_BIOMETRIC: 'session',
+  GET_WEBAUTHN_CHALLENGE: 'session',
+  VERIFY_BIOMETRIC: 'session',
+  GET_DEVICES: 'session',
+  REVOKE_DEVICE: 'session',
+  REQUEST_FORGOT_PIN_OTP: 'open',
+  RESET_PIN_WITH_TOTP: 'open',
+  SETUP_TOTP: 'session',
+  VERIFY_TOTP: 'session',
+  DISABLE_TOTP: 'session',
+};
+
+export const ACTION_NAMES = Object.keys(ACTION_HEADER_SETS) as ActionName[];
+
+/** Actions the server answers without a session (the open set, plus the two WebAuthn checks). */
+export const SESSIONLESS_ACTIONS: readonly ActionName[] = [
+  'LOGIN',
+  'LOGIN_TOTP',
+  'WEBAUTHN_LOGIN',
+  'REQUEST_FORGOT_PIN_OTP',
+  'RESET_PIN_WITH_TOTP',
+  'GET_WEBAUTHN_CHALLENGE',
+  'VERIFY_BIOMETRIC',
+];

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import { expandPartials } from './scripts/html-partials';
+
+// Each screen's markup lives beside its code and is inlined into index.html at build time,
+// so the built page is one static document with every id in place.
+export default defineConfig({
+  plugins: [
+    {
+      name: 'kmr-html-partials',
+      transformIndexHtml: { order: 'pre', handler: (html) => expandPartials(html) },
+    },
+  ],
+  build: { target: 'es2022', sourcemap: true },
+  server: { port: 5173 },
+});
