@@ -15,6 +15,8 @@ export interface ServerSettings {
   rpId: string;
   /** SMTP connection URL; when absent, mail is written to the outbox folder. */
   smtpUrl: string | null;
+  /** Sender address of outgoing mail; a harmless local default when absent. */
+  mailFrom?: string;
   /** Where codes for the owner (registration, forgotten PIN) are sent. */
   ownerEmail: string;
   /** The PIN set on first start when none is stored; null generates one. */

@@ -1,0 +1,61 @@
+/**
+ * Server settings, read once from the environment at start.
+ *
+ *   PORT              port to listen on                          (8080)
+ *   HOST              address to listen on                       (127.0.0.1)
+ *   KMR_DATA_DIR      folder of the database, outbox, PIN file   (./data)
+ *   KMR_ORIGIN        the page's public origin, checked by WebAuthn (http://localhost:PORT)
+ *   KMR_SMTP_URL      SMTP connection URL, e.g. smtps://user:pass@host:465
+ *                     (unset: mail is written as .eml files to <data>/outbox)
+ *   KMR_MAIL_FROM     sender address of outgoing mail            (Kelmora Tea Shop <no-reply@localhost>)
+ *   KMR_OWNER_EMAIL   where registration and forgotten-PIN codes go (owner@localhost)
+ *   KMR_INITIAL_PIN   the PIN stored on first start when none is set
+ *                     (unset: a random 6-digit PIN, written to <data>/initial-pin.txt, mode 0600)
+ *   KMR_STATIC_DIR    folder of the built page served at "/"     (./dist)
+ */
+import { resolve } from 'node:path';
+import type { ServerSettings } from './api/types';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_MAIL_FROM = 'Kelmora Tea Shop <no-reply@localhost>';
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = env[name]?.trim();
+  return v ? v : null;
+}
+
+function readPort(raw: string | null): number {
+  if (raw === null) return DEFAULT_PORT;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port number: ${raw}`);
+  return n;
+}
+
+function readPin(raw: string | null): string | null {
+  if (raw === null) return null;
+  if (!/^\d{4,12}$/.test(raw)) throw new Error('KMR_INITIAL_PIN must be 4 to 12 digits');
+  return raw;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const port = readPort(text(env, 'PORT'));
+  const origin = (text(env, 'KMR_ORIGIN') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  let rpId: string;
+  try {
+    rpId = new URL(origin).hostname;
+  } catch {
+    throw new Error(`KMR_ORIGIN is not a URL: ${origin}`);
+  }
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(text(env, 'KMR_DATA_DIR') ?? './data'),
+    origin,
+    rpId,
+    smtpUrl: text(env, 'KMR_SMTP_URL'),
+    mailFrom: text(env, 'KMR_MAIL_FROM') ?? DEFAULT_MAIL_FROM,
+    ownerEmail: text(env, 'KMR_OWNER_EMAIL') ?? 'owner@localhost',
+    initialPin: readPin(text(env, 'KMR_INITIAL_PIN')),
+    staticDir: resolve(text(env, 'KMR_STATIC_DIR') ?? './dist'),
+  };
+}

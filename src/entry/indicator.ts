@@ -1,0 +1,22 @@
+import { maybeEl } from '../shell/dom';
+
+/** How long the notice stays after the latest call. */
+const INDICATOR_MS = 2500;
+
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Shows the small notice at the bottom of the page with `text` ("✓ Auto-saved" by default).
+ * One timer serves every caller, so the latest message stays until 2500 ms after the latest call.
+ */
+export function triggerAutoSaveIndicator(text = '✓ Auto-saved'): void {
+  const notice = maybeEl('autoSaveIndicator');
+  if (!notice) return;
+  notice.textContent = text;
+  notice.classList.add('show');
+  if (hideTimer !== undefined) clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => {
+    hideTimer = undefined;
+    notice.classList.remove('show');
+  }, INDICATOR_MS);
+}

@@ -1,0 +1,159 @@
+/**
+ * Browser-test harness: the real companion server on a free localhost port with a throw-away
+ * data folder, Debian's Chromium through playwright-core, and phone-sized pages that fail the
+ * running test when the page logs an error.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../../server/app';
+import { readSettings } from '../../server/settings';
+import type { ServerSettings } from '../../server/api/types';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface TestServer {
+  /** The page's address, e.g. "http://localhost:41234" (no trailing slash). */
+  url: string;
+  /** The server's data folder: database, outbox, initial-PIN file. */
+  dataDir: string;
+  settings: ServerSettings;
+  /** Text of a file in the data folder (path relative to it). */
+  readDataFile(rel: string): string;
+  /** Names in a folder of the data folder ("" for the folder itself); [] when it does not exist. */
+  listDataDir(rel?: string): string[];
+  stop(): Promise<void>;
+}
+
+/** A port that was free a moment ago; the origin (and so WebAuthn's relying party) needs it up front. */
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const addr = probe.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+/**
+ * Starts the real server serving `dist/` (build it first: `npx vite build`).
+ * The page is reached as http://localhost:PORT, so it is a secure context with a valid WebAuthn
+ * relying-party id. `overrides` replace any setting (e.g. `initialPin`).
+ */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kmr-e2e-'));
+  const port = await freePort();
+  const settings: ServerSettings = {
+    ...readSettings({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KMR_DATA_DIR: dataDir,
+      KMR_STATIC_DIR: join(REPO, 'dist'),
+      KMR_ORIGIN: `http://localhost:${port}`,
+    }),
+    ...overrides,
+  };
+  const app = await buildApp(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const url = `http://localhost:${settings.port}`;
+  return {
+    url,
+    dataDir: settings.dataDir,
+    settings,
+    readDataFile: (rel) => readFileSync(join(settings.dataDir, rel), 'utf8'),
+    listDataDir: (rel = '') => {
+      const dir = join(settings.dataDir, rel);
+      return existsSync(dir) ? readdirSync(dir).sort() : [];
+    },
+    stop: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.KMR_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhonePageOptions {
+  /** Puts this session token into the session store before any page script runs (logged in). */
+  token?: string;
+  /** Console errors matching one of these are expected by the test and do not fail it. */
+  allowConsoleErrors?: RegExp[];
+  /** Device pixel ratio; 1 unless a test wants sharper screenshots. */
+  scale?: number;
+  /** Further context options (locale, offline, permissions...). */
+  context?: BrowserContextOptions;
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Console errors and uncaught page errors seen so far on this page (minus the allowed ones). */
+export function consoleErrorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+/** Throws when the page has logged an error; called for you at the end of the test that opened it. */
+export function assertNoConsoleErrors(page: Page): void {
+  const errors = consoleErrorsOf(page);
+  if (errors.length) throw new Error(`The page logged errors:\n${errors.join('\n')}`);
+}
+
+/**
+ * A fresh context (its own storage) with one page at 390 x 844, touch and mobile layout.
+ * When opened inside a test, that test fails at its end if the page logged any error; opened
+ * elsewhere (a beforeAll), call `assertNoConsoleErrors` yourself.
+ */
+export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: opts.scale ?? 1,
+    isMobile: true,
+    hasTouch: true,
+    ...opts.context,
+  });
+  if (opts.token !== undefined) {
+    await context.addInitScript((token: string) => {
+      sessionStorage.setItem('kmr_session_token', token);
+    }, opts.token);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  const allowed = opts.allowConsoleErrors ?? [];
+  const note = (text: string): void => {
+    if (!allowed.some((re) => re.test(text))) errors.push(text);
+  };
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') note(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => note(`uncaught: ${err.message}`));
+  try {
+    onTestFinished(async () => {
+      await context.close().catch(() => undefined);
+      assertNoConsoleErrors(page);
+    });
+  } catch {
+    // Not inside a test (e.g. beforeAll): the caller checks and closes it.
+  }
+  return page;
+}
