@@ -1,0 +1,182 @@
+/**
+ * Ledger indexing and figures on large generated ledgers: ten years of daily entries (twelve
+ * rows a day) and one of 100,000 rows. Prints medians; asserts nothing about time.
+ */
+
+import { performance } from 'node:perf_hooks';
+import {
+  appData,
+  processIncomingData,
+  sortedAppDates,
+  writeLedgerCache,
+} from '../src/ledger/ledger';
+import { emptyDayStatsCache, getDayStats, getRangeStats } from '../src/ledger/stats';
+import type { LedgerRow } from '../src/ledger/rows';
+
+const RUNS = 7;
+
+/** The page caches the ledger in the local store; Node has none, so keep the text in memory. */
+function installMemoryStorage(): void {
+  if ('localStorage' in globalThis) return;
+  const data = new Map<string, string>();
+  const storage: Storage = {
+    get length() {
+      return data.size;
+    },
+    clear: () => data.clear(),
+    getItem: (key) => data.get(key) ?? null,
+    key: (index) => [...data.keys()][index] ?? null,
+    removeItem: (key) => void data.delete(key),
+    setItem: (key, value) => void data.set(key, String(value)),
+  };
+  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
+}
+
+/** Small deterministic generator, so every run measures the same ledger. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function isoDay(start: Date, offset: number): string {
+  const d = new Date(start.getTime() + offset * 86_400_000);
+  return d.toISOString().slice(0, 10);
+}
+
+const NO_COUNTS = {
+  note500: '',
+  note200: '',
+  note100: '',
+  note50: '',
+  note20: '',
+  note10: '',
+  coin20: '',
+  coin10: '',
+  coin5: '',
+  coin2: '',
+  coin1: '',
+} as const;
+
+/** Twelve rows a day, shaped like a day's submission, until `rowCount` rows exist. */
+function generateLedger(rowCount: number, seed: number): LedgerRow[] {
+  const rand = mulberry32(seed);
+  const money = (max: number) => Math.round(rand() * max * 100) / 100;
+  const start = new Date(Date.UTC(2015, 0, 1));
+  const rows: LedgerRow[] = [];
+  let bank = 50_000;
+  for (let day = 0; rows.length < rowCount; day++) {
+    const date = isoDay(start, day);
+    const n500 = Math.floor(rand() * 20);
+    const n100 = Math.floor(rand() * 40);
+    const c10 = Math.floor(rand() * 30);
+    bank += money(3000) - 1200;
+    const movement = (account: string, particulars: string, amount: number): LedgerRow => ({
+      date,
+      account,
+      particulars,
+      amount,
+      date2: '',
+      ...NO_COUNTS,
+    });
+    rows.push(
+      {
+        ...movement('CASH', 'CLOSING CASH', n500 * 500 + n100 * 100 + c10 * 10),
+        date2: date,
+        denomDate: date,
+        note500: n500 || '',
+        note100: n100 || '',
+        coin10: c10 || '',
+      },
+      movement('CASH', 'CLOSING FLOAT', 500 + Math.floor(rand() * 5) * 100),
+      movement('BANK', 'CLOSING BANK BALANCE', Math.round(bank * 100) / 100),
+      movement('CASH', 'OTHER INCOME', money(200)),
+      movement('CASH', 'TEA', money(800)),
+      movement('CASH', 'MILK', money(1200)),
+      movement('CASH', 'SUGAR', money(300)),
+      movement('CASH', 'SHOP GOODS', money(500)),
+      movement('CASH', 'BANK TRANSFER', money(2000)),
+      movement('BANK', 'BANK TO CASH TRANSFER', money(500)),
+      movement('BANK', 'FAMILY', money(1000)),
+      movement('BANK', rand() < 0.1 ? 'CAPITAL INVESTMENT' : 'OTHER', money(900)),
+    );
+  }
+  rows.length = rowCount;
+  return rows;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function timeMedian(prepare: () => void, work: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    prepare();
+    const t0 = performance.now();
+    work();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
+
+function benchLedger(label: string, rows: LedgerRow[]): void {
+  const fresh = () => rows.map((r) => ({ ...r }));
+  let input: LedgerRow[] = [];
+  const load = timeMedian(
+    () => (input = fresh()),
+    () => processIncomingData(input),
+  );
+  const cacheChars = JSON.stringify(appData.kmrj).length;
+  const cacheWrite = timeMedian(
+    () => {},
+    () => writeLedgerCache(),
+  );
+
+  const dates = sortedAppDates;
+  const allDaysCold = timeMedian(emptyDayStatsCache, () => {
+    for (const d of dates) getDayStats(d);
+  });
+  const allDaysWarm = timeMedian(
+    () => {},
+    () => {
+      for (const d of dates) getDayStats(d);
+    },
+  );
+
+  const lastYearStart = `${Number((dates.at(-1) ?? '2024').slice(0, 4)) - 1}-01-01`;
+  const lastYearEnd = `${lastYearStart.slice(0, 4)}-12-31`;
+  const yearCold = timeMedian(emptyDayStatsCache, () => getRangeStats(lastYearStart, lastYearEnd));
+  const yearWarm = timeMedian(
+    () => {},
+    () => getRangeStats(lastYearStart, lastYearEnd),
+  );
+
+  const year = lastYearStart.slice(0, 4);
+  const line = (what: string, value: number) => console.log(`  ${what.padEnd(52)}${ms(value)}`);
+  console.log(
+    `${label}: ${rows.length} rows, ${dates.length} dates (${dates[0]} to ${dates.at(-1)}), ` +
+      `cached text ${(cacheChars / 1e6).toFixed(1)} M characters`,
+  );
+  line('processIncomingData (index, balances, cache write)', load);
+  line('writeLedgerCache on its own', cacheWrite);
+  line('getDayStats for every date, cold memo', allDaysCold);
+  line('getDayStats for every date, warm memo', allDaysWarm);
+  line(`getRangeStats over ${year}, cold memo`, yearCold);
+  line(`getRangeStats over ${year}, warm memo`, yearWarm);
+}
+
+export async function run(): Promise<void> {
+  installMemoryStorage();
+  console.log(`medians of ${RUNS} runs, Node ${process.version}`);
+  benchLedger('10 years daily', generateLedger(3653 * 12, 1));
+  benchLedger('100k rows', generateLedger(100_000, 2));
+}

@@ -1,0 +1,294 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  LEDGER_CACHE_KEY,
+  appData,
+  dailyBalances,
+  dropLedgerCache,
+  getPastBalances,
+  loadCachedLedger,
+  mergeSubmission,
+  processIncomingData,
+  sortedAppDates,
+  writeLedgerCache,
+} from './ledger';
+import { dayStatsCache, getDayStats } from './stats';
+import type { LedgerRow } from './rows';
+
+function row(date: string, account: string, particulars: string, amount: number): LedgerRow {
+  return { date, account, particulars, amount, date2: '' };
+}
+
+const balancesOf = (date: string) => dailyBalances.get(date);
+
+beforeEach(() => {
+  localStorage.clear();
+  processIncomingData([]);
+});
+
+describe('loading a list', () => {
+  it('carries each closing balance forward independently', () => {
+    processIncomingData([
+      row('2024-03-01', 'CASH', 'CLOSING CASH', 800),
+      row('2024-03-01', 'CASH', 'CLOSING FLOAT', 200),
+      row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 900),
+      row('2024-03-02', 'CASH', 'SUGAR', 50),
+      row('2024-03-03', 'CASH', 'CLOSING CASH', 950),
+    ]);
+    expect(Object.fromEntries(dailyBalances)).toEqual({
+      '2024-03-01': { cashBase: 800, float: 200, bank: 900 },
+      '2024-03-02': { cashBase: 800, float: 200, bank: 900 },
+      '2024-03-03': { cashBase: 950, float: 200, bank: 900 },
+    });
+  });
+
+  it.each<[string, LedgerRow[], { cashBase: number; float: number; bank: number }]>([
+    [
+      'two CLOSING FLOAT rows: the later one, even 0',
+      [
+        row('2024-03-01', 'CASH', 'CLOSING FLOAT', 100),
+        row('2024-03-01', 'CASH', 'CLOSING FLOAT', 0),
+      ],
+      { cashBase: 0, float: 0, bank: 0 },
+    ],
+    [
+      'RESERVE IN alone is the float',
+      [row('2024-03-01', 'CASH', 'RESERVE IN', 300)],
+      { cashBase: 0, float: 300, bank: 0 },
+    ],
+    [
+      'RESERVE IN then CLOSING FLOAT: the later one',
+      [
+        row('2024-03-01', 'CASH', 'RESERVE IN', 300),
+        row('2024-03-01', 'CASH', 'CLOSING FLOAT', 250),
+      ],
+      { cashBase: 0, float: 250, bank: 0 },
+    ],
+    [
+      'a float of exactly -1 is taken as it comes',
+      [
+        row('2024-03-01', 'CASH', 'CLOSING FLOAT', 150),
+        row('2024-03-01', 'CASH', 'CLOSING FLOAT', -1),
+      ],
+      { cashBase: 0, float: -1, bank: 0 },
+    ],
+    [
+      'balance names on the wrong account change nothing',
+      [
+        row('2024-03-01', 'BANK', 'CLOSING CASH', 700),
+        row('2024-03-01', 'BANK', 'CLOSING FLOAT', 70),
+        row('2024-03-01', 'CASH', 'CLOSING BANK BALANCE', 7000),
+      ],
+      { cashBase: 0, float: 0, bank: 0 },
+    ],
+    [
+      'rows of another account change nothing',
+      [
+        row('2024-03-01', 'WALLET', 'CLOSING CASH', 55),
+        row('2024-03-01', 'cash', 'CLOSING CASH', 66),
+      ],
+      { cashBase: 0, float: 0, bank: 0 },
+    ],
+  ])('%s', (_name, rows, expected) => {
+    processIncomingData(rows);
+    expect(balancesOf('2024-03-01')).toEqual(expected);
+    expect(appData.kmrj).toHaveLength(rows.length);
+  });
+
+  it('indexes out-of-order dates: sorted list, first-seen map order, list order within a date', () => {
+    const list = [
+      row('2024-03-03', 'CASH', 'TEA', 1),
+      row('2024-03-01', 'CASH', 'TEA', 2),
+      row('2024-03-03', 'CASH', 'MILK', 3),
+      row('2024-02-28', 'CASH', 'TEA', 4),
+    ];
+    processIncomingData(list);
+    expect(appData.kmrj).toBe(list);
+    expect(sortedAppDates).toEqual(['2024-02-28', '2024-03-01', '2024-03-03']);
+    expect([...appData.byDate.keys()]).toEqual(['2024-03-03', '2024-03-01', '2024-02-28']);
+    expect(appData.byDate.get('2024-03-03')).toEqual([list[0], list[2]]);
+    expect(appData.byDate.get('2024-03-03')?.[1]).toBe(list[2]);
+  });
+
+  it('with no value empties everything, the memo included, and caches "[]"', () => {
+    processIncomingData([row('2024-03-01', 'CASH', 'CLOSING CASH', 800)]);
+    getDayStats('2024-03-01');
+    processIncomingData(undefined);
+    expect(appData.kmrj).toEqual([]);
+    expect(appData.byDate.size).toBe(0);
+    expect(sortedAppDates).toEqual([]);
+    expect(dailyBalances.size).toBe(0);
+    expect(dayStatsCache.size).toBe(0);
+    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe('[]');
+  });
+
+  it('caches the list as JSON text, also when it came from the cache itself', () => {
+    const list = [row('2024-03-01', 'CASH', 'CLOSING CASH', 800), row('2024-03-01', 'X', 'Y', 1)];
+    processIncomingData(list);
+    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe(JSON.stringify(list));
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    expect(loadCachedLedger()).toBe(true);
+    expect(setItem).toHaveBeenCalledWith(LEDGER_CACHE_KEY, JSON.stringify(list));
+  });
+});
+
+describe('getPastBalances', () => {
+  beforeEach(() => {
+    processIncomingData([
+      row('2024-03-05', 'CASH', 'CLOSING CASH', 500),
+      row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 900),
+    ]);
+  });
+
+  it.each([
+    ['2024-02-01', { cashBase: 0, float: 0, bank: 0 }],
+    ['2024-03-01', { cashBase: 0, float: 0, bank: 0 }],
+    ['2024-03-03', { cashBase: 0, float: 0, bank: 900 }],
+    ['2024-03-05', { cashBase: 0, float: 0, bank: 900 }],
+    ['2024-03-06', { cashBase: 500, float: 0, bank: 900 }],
+  ])('at the start of %s: the latest date strictly before', (date, expected) => {
+    expect(getPastBalances(date)).toEqual(expected);
+  });
+
+  it('hands out the carried record itself, and a new zero record before the ledger', () => {
+    expect(getPastBalances('2024-03-02')).toBe(dailyBalances.get('2024-03-01'));
+    expect(getPastBalances('2024-01-01')).not.toBe(getPastBalances('2024-01-01'));
+  });
+});
+
+describe('mergeSubmission', () => {
+  it('replaces the older of two balance rows of a date, so the newer one still wins', () => {
+    const older = row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 500);
+    const newer = row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 700);
+    const tea = row('2024-03-01', 'CASH', 'TEA', 40);
+    processIncomingData([older, tea, newer]);
+    const submitted = row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 900);
+    mergeSubmission([submitted]);
+    expect(appData.kmrj).toEqual([submitted, tea, newer]);
+    expect(appData.byDate.get('2024-03-01')).toEqual([submitted, tea, newer]);
+    expect(balancesOf('2024-03-01')?.bank).toBe(700);
+  });
+
+  it.each<[string, LedgerRow[], LedgerRow, number]>([
+    [
+      'CLOSING FLOAT never replaces RESERVE IN',
+      [row('2024-03-01', 'CASH', 'RESERVE IN', 300)],
+      row('2024-03-01', 'CASH', 'CLOSING FLOAT', 250),
+      2,
+    ],
+    [
+      'a row of the same particulars on another account is kept',
+      [row('2024-03-01', 'BANK', 'CLOSING CASH', 300)],
+      row('2024-03-01', 'CASH', 'CLOSING CASH', 250),
+      2,
+    ],
+    [
+      'a row of the same kind on another date is kept',
+      [row('2024-02-29', 'CASH', 'CLOSING FLOAT', 300)],
+      row('2024-03-01', 'CASH', 'CLOSING FLOAT', 250),
+      2,
+    ],
+    [
+      'a single row of the same date and kind is replaced',
+      [row('2024-03-01', 'CASH', 'CLOSING FLOAT', 300)],
+      row('2024-03-01', 'CASH', 'CLOSING FLOAT', 250),
+      1,
+    ],
+  ])('%s', (_name, before, submitted, expectedLength) => {
+    processIncomingData(before);
+    mergeSubmission([submitted]);
+    expect(appData.kmrj).toHaveLength(expectedLength);
+    expect(appData.kmrj.at(-1)).toBe(submitted);
+    expect(appData.byDate.get('2024-03-01')?.at(-1)).toBe(submitted);
+    expect(balancesOf('2024-03-01')?.float ?? 0).toBe(
+      submitted.particulars === 'CLOSING FLOAT' ? 250 : 0,
+    );
+  });
+
+  it('appends movement rows, corrections included, and sums them', () => {
+    processIncomingData([row('2024-03-01', 'CASH', 'TEA', 100)]);
+    mergeSubmission([row('2024-03-01', 'CASH', 'TEA', 50), row('2024-03-01', 'CASH', 'TEA', -30)]);
+    expect(appData.kmrj.map((r) => r.amount)).toEqual([100, 50, -30]);
+    expect(getDayStats('2024-03-01').cExpList).toEqual([{ particulars: 'TEA', amount: 120 }]);
+  });
+
+  it('adds new dates, re-sorts, recomputes the balances, empties the memo and writes the cache', () => {
+    processIncomingData([
+      row('2024-03-05', 'CASH', 'CLOSING CASH', 500),
+      row('2024-03-07', 'CASH', 'TEA', 10),
+    ]);
+    expect(getDayStats('2024-03-07').openTotalCash).toBe(500);
+    expect(dayStatsCache.size).toBe(1);
+
+    mergeSubmission([
+      row('2024-03-06', 'CASH', 'CLOSING CASH', 650),
+      row('2024-03-06', 'CASH', 'CLOSING FLOAT', 50),
+    ]);
+
+    expect(sortedAppDates).toEqual(['2024-03-05', '2024-03-06', '2024-03-07']);
+    expect([...appData.byDate.keys()]).toEqual(['2024-03-05', '2024-03-07', '2024-03-06']);
+    expect(balancesOf('2024-03-07')).toEqual({ cashBase: 650, float: 50, bank: 0 });
+    expect(dayStatsCache.size).toBe(0);
+    expect(getDayStats('2024-03-07').openTotalCash).toBe(700);
+    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe(JSON.stringify(appData.kmrj));
+  });
+
+  it('carries on from memory when the store refuses the cache write', () => {
+    processIncomingData([row('2024-03-01', 'CASH', 'CLOSING CASH', 500)]);
+    const cachedBefore = localStorage.getItem(LEDGER_CACHE_KEY);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+
+    expect(() => mergeSubmission([row('2024-03-02', 'CASH', 'CLOSING CASH', 600)])).not.toThrow();
+    expect(warn).toHaveBeenCalledOnce();
+    expect(balancesOf('2024-03-02')?.cashBase).toBe(600);
+    expect(writeLedgerCache()).toBe(false);
+    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe(cachedBefore);
+  });
+});
+
+describe('loadCachedLedger', () => {
+  beforeEach(() => localStorage.removeItem(LEDGER_CACHE_KEY));
+
+  it.each<[string, string | null]>([
+    ['no cached text', null],
+    ['a text of exactly 10 characters, even a valid list', '[{"x":12}]'],
+    ['broken JSON', '[{"date":"2024-03-01",'],
+    ['JSON that is not a list', '{"date":"2024-03-01"}'],
+    ['a list of non-rows', '[null,1,"2024-03-01"]'],
+  ])('refuses %s and leaves the ledger empty', (_name, text) => {
+    if (text !== null) localStorage.setItem(LEDGER_CACHE_KEY, text);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(loadCachedLedger()).toBe(false);
+    expect(appData.kmrj).toEqual([]);
+    expect(sortedAppDates).toEqual([]);
+    // An unreadable cache stays until the next load rewrites it.
+    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe(text);
+  });
+
+  it('uses an 11-character list', () => {
+    localStorage.setItem(LEDGER_CACHE_KEY, '[{"x":123}]');
+    expect(loadCachedLedger()).toBe(true);
+    expect(appData.kmrj).toEqual([{ x: 123 }]);
+  });
+
+  it('loads a cached ledger into the index with its balances', () => {
+    const list = [
+      row('2024-03-02', 'CASH', 'CLOSING CASH', 640),
+      row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 900),
+    ];
+    localStorage.setItem(LEDGER_CACHE_KEY, JSON.stringify(list));
+    expect(loadCachedLedger()).toBe(true);
+    expect(appData.kmrj).toEqual(list);
+    expect(sortedAppDates).toEqual(['2024-03-01', '2024-03-02']);
+    expect(balancesOf('2024-03-02')).toEqual({ cashBase: 640, float: 0, bank: 900 });
+  });
+});
+
+it('dropLedgerCache removes the cached ledger', () => {
+  processIncomingData([row('2024-03-01', 'CASH', 'CLOSING CASH', 500)]);
+  dropLedgerCache();
+  expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBeNull();
+});
