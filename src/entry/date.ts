@@ -1,0 +1,76 @@
+/**
+ * The selected date of the input screen: the date field with its display twin, the last date
+ * loaded through a permitted change (`authorizedInputDate`), and the change of date itself.
+ */
+import { currentIsoDate, updateDispDate } from '../ledger';
+import { inputEl } from '../shell/dom';
+import { buildLoadedPastExpenses, populateFormFromBaseline } from './baseline';
+import { calculateCashIn, clearFormFields, syncDraftDataAndSave } from './form';
+import { gateDateChange } from './pinGate';
+
+/** The date whose data the form shows; today until another date is loaded. */
+export let authorizedInputDate: string = currentIsoDate;
+
+export function setAuthorizedInputDate(date: string): void {
+  authorizedInputDate = date;
+}
+
+export function dateField(): HTMLInputElement {
+  return inputEl('dateField');
+}
+
+/**
+ * The date the form belongs to: the date field's value, or, while the picker is empty, the date
+ * last loaded, so an empty date never reaches the saved inputs or a ledger row.
+ */
+export function selectedDate(): string {
+  return dateField().value || authorizedInputDate;
+}
+
+/** Loads `targetDate` (already in `field`) into the form: display, baseline, form, total, draft. */
+export function executeDateChange(field: HTMLInputElement, targetDate: string): void {
+  updateDispDate(field);
+  clearFormFields();
+  buildLoadedPastExpenses(targetDate);
+  populateFormFromBaseline();
+  calculateCashIn();
+  syncDraftDataAndSave();
+}
+
+/** Makes `date` the authorized date, puts it into the date field and loads it. */
+export function loadAuthorizedDate(date: string): void {
+  const field = dateField();
+  authorizedInputDate = date;
+  field.value = date;
+  executeDateChange(field, date);
+}
+
+/** Puts the authorized date back into the date field and its display. */
+export function restoreAuthorizedDate(): void {
+  const field = dateField();
+  field.value = authorizedInputDate;
+  updateDispDate(field);
+}
+
+/**
+ * Asks whether the form may move to `date`: earlier dates wait for the fingerprint or the PIN,
+ * which call `onAllowed` once the owner has proved presence; a cancelled prompt calls `onDenied`.
+ */
+export function requestDateChangePermission(
+  date: string,
+  onAllowed: () => void,
+  onDenied: () => void,
+): void {
+  void gateDateChange(date, onAllowed, onDenied);
+}
+
+/** The date field's change handler. */
+export function onUserDateChange(field: HTMLInputElement): void {
+  const date = field.value;
+  // A cleared picker is no date to load: show the loaded date again and leave all else as is.
+  if (date === '') {
+    restoreAuthorizedDate();
+    return;
+  }
+  requestDateChangePermission(date, () => loadAuthorizedDate(date), restoreAuthorizedDate);
+}

@@ -1,0 +1,89 @@
+/**
+ * The input screen's 31 amount and count fields, in page order (also the key order of the saved
+ * inputs), and the two ways a field's text is read: as an amount and as a count.
+ */
+import type { CountField } from '../sync/protocol';
+
+/** The eleven count fields in page order: notes from ₹10 up, then coins from ₹1 up. */
+export const NOTE_FIELDS = ['note10', 'note20', 'note50', 'note100', 'note200', 'note500'] as const;
+export const COIN_FIELDS = ['coin1', 'coin2', 'coin5', 'coin10', 'coin20'] as const;
+
+/** Face value of each denomination, in rupees. */
+export const FACE_VALUES: { readonly [K in CountField]: number } = {
+  note10: 10,
+  note20: 20,
+  note50: 50,
+  note100: 100,
+  note200: 200,
+  note500: 500,
+  coin1: 1,
+  coin2: 2,
+  coin5: 5,
+  coin10: 10,
+  coin20: 20,
+};
+
+/** An expense category of the OUT tab: its field and its ledger particulars. */
+export interface ExpenseCategoryField {
+  readonly id: string;
+  readonly name: string;
+}
+
+export const CASH_OUT_CATEGORIES: readonly ExpenseCategoryField[] = [
+  { id: 'c_outFamily', name: 'FAMILY' },
+  { id: 'c_outSugar', name: 'SUGAR' },
+  { id: 'c_outShop', name: 'SHOP GOODS' },
+  { id: 'c_outTea', name: 'TEA' },
+  { id: 'c_outMilk', name: 'MILK' },
+  { id: 'c_outOther', name: 'OTHER' },
+  { id: 'c_outBank', name: 'BANK TRANSFER' },
+];
+
+export const BANK_OUT_CATEGORIES: readonly ExpenseCategoryField[] = [
+  { id: 'b_outFamily', name: 'FAMILY' },
+  { id: 'b_outSugar', name: 'SUGAR' },
+  { id: 'b_outShop', name: 'SHOP GOODS' },
+  { id: 'b_outTea', name: 'TEA' },
+  { id: 'b_outMilk', name: 'MILK' },
+  { id: 'b_outOther', name: 'OTHER' },
+  { id: 'b_outBank', name: 'BANK TO CASH TRANSFER' },
+];
+
+/** Every `calc-input` field id in page order. */
+export const FIELD_IDS: readonly string[] = [
+  ...NOTE_FIELDS,
+  ...COIN_FIELDS,
+  'reserveIn',
+  'c_otherIncome',
+  'bankInAmount',
+  'b_capitalRet',
+  'b_otherIncome',
+  ...CASH_OUT_CATEGORIES.map((c) => c.id),
+  ...BANK_OUT_CATEGORIES.map((c) => c.id),
+  'b_capitalInv',
+];
+
+const LEADING_DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+const LEADING_WHOLE = /^\s*[+-]?\d+/;
+
+/**
+ * A field's text (or a stored value) read as an amount: its longest leading decimal number
+ * ("12abc" is 12, "1e3" is 1000), 0 when it does not begin with one. A number is taken as is.
+ */
+export function readAmount(value: unknown): number {
+  if (typeof value === 'number') return Number.isNaN(value) ? 0 : value;
+  if (typeof value !== 'string') return 0;
+  const match = LEADING_DECIMAL.exec(value);
+  return match ? Number(match[0]) : 0;
+}
+
+/**
+ * A field's text (or a stored count) read as a count: its leading whole number with its sign
+ * ("2.9" is 2, "1e3" is 1), 0 when it does not begin with digits.
+ */
+export function readCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value !== 'string') return 0;
+  const match = LEADING_WHOLE.exec(value);
+  return match ? Number(match[0]) : 0;
+}

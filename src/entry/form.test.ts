@@ -1,0 +1,221 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentIsoDate } from '../ledger';
+import { buildLoadedPastExpenses } from './baseline';
+import { loadAuthorizedDate } from './date';
+import { draftData } from './draft';
+import { readAmount, readCount, FIELD_IDS } from './fields';
+import { calculateCashIn, changeTheme, goToCoins, inlineSum, syncDraftDataAndSave } from './form';
+import { INPUTS_KEY, INPUT_DATE_KEY } from './form';
+import { triggerAutoSaveIndicator } from './indicator';
+import { initEntryScreen } from './init';
+import { enter, field, leave, limitStore, loadPage, row, typeInto, useLedger } from './testkit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  useLedger([]);
+  initEntryScreen();
+  loadAuthorizedDate(currentIsoDate);
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('reading a field', () => {
+  it.each([
+    ['12abc', 12, 12],
+    ['2.50', 2.5, 2],
+    ['2.9', 2.9, 2],
+    ['-5', -5, -5],
+    ['1e3', 1000, 1],
+    ['  7', 7, 7],
+    ['abc', 0, 0],
+    ['', 0, 0],
+    ['.5', 0.5, 0],
+    ['Infinity', 0, 0],
+  ])('%j reads as amount %d and count %d', (text, amount, count) => {
+    expect(readAmount(text)).toBe(amount);
+    expect(readCount(text)).toBe(count);
+  });
+
+  it('takes stored numbers as they are', () => {
+    expect(readAmount(12.5)).toBe(12.5);
+    expect(readCount(3)).toBe(3);
+    expect(readAmount(undefined)).toBe(0);
+  });
+});
+
+describe('inline sum', () => {
+  it.each([
+    ['100, 50', '150'],
+    ['12+3.5', '15.50'],
+    ['500-120', '380'],
+    ['5-10', '-5'],
+    ['0.1+0.2', '0.30'],
+    ['1,000', '1'],
+    ['.', '0'],
+    ['+', '0'],
+    ['5--3', '2'],
+    ['007', '7'],
+    ['2.5', '2.50'],
+    ['12 kg', '12 kg'],
+    ['abc', 'abc'],
+  ])('leaving a field holding %j leaves %j', (typed, shown) => {
+    enter('c_outTea', typed);
+    expect(field('c_outTea').value).toBe(shown);
+  });
+
+  it('returns nothing for text it leaves alone', () => {
+    expect(inlineSum('')).toBeNull();
+    expect(inlineSum('1e3')).toBeNull();
+  });
+
+  it('counts unchanged text by its leading number', () => {
+    enter('c_outTea', '12 kg');
+    syncDraftDataAndSave();
+    expect(draftData.cashOut).toEqual([{ id: 'c_outTea', name: 'TEA', amount: 12 }]);
+  });
+
+  it('Enter leaves the field with the sum applied, and no form submits', () => {
+    const submitted = vi.fn();
+    document.addEventListener('submit', submitted);
+    typeInto('note100', '2+3');
+    const key = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    field('note100').dispatchEvent(key);
+    expect(key.defaultPrevented).toBe(true);
+    expect(document.activeElement).not.toBe(field('note100'));
+    expect(field('note100').value).toBe('5');
+    expect(document.getElementById('calcTotal')?.textContent).toBe('₹500.00');
+    expect(submitted).not.toHaveBeenCalled();
+  });
+
+  it('leaving an empty field schedules no save', () => {
+    field('c_outTea').focus();
+    leave('c_outTea');
+    vi.advanceTimersByTime(1000);
+    expect(localStorage.getItem(INPUTS_KEY)).toBeNull();
+  });
+});
+
+describe('running total and draft', () => {
+  it('adds counts at face value, float and other income, shown without a blank', () => {
+    typeInto('note500', '2');
+    typeInto('coin5', '3');
+    typeInto('reserveIn', '100');
+    typeInto('c_otherIncome', '20.5');
+    expect(document.getElementById('calcTotal')?.textContent).toBe('₹1,135.50');
+    expect(calculateCashIn()).toBe(1135.5);
+  });
+
+  it('counts 2.5 notes at face value for the total but 2 in the draft; -2 lowers the total', () => {
+    enter('note100', '2.5');
+    expect(field('note100').value).toBe('2.50');
+    typeInto('note10', '-2');
+    syncDraftDataAndSave();
+    expect(draftData.cashInTotal).toBe(230);
+    expect(draftData.cashInNotes).toEqual({ '100': 2 });
+  });
+
+  it('lists notes and coins in rising face value whatever the typing order', () => {
+    typeInto('note500', '1');
+    typeInto('note10', '4');
+    typeInto('coin20', '1');
+    typeInto('coin1', '7');
+    syncDraftDataAndSave();
+    expect(Object.keys(draftData.cashInNotes)).toEqual(['10', '500']);
+    expect(Object.keys(draftData.cashInCoins)).toEqual(['1', '20']);
+  });
+
+  it('keeps an emptied expense with a recorded total, as 0 or as typed below 0', () => {
+    useLedger([row(currentIsoDate, 'CASH', 'TEA', 100)]);
+    buildLoadedPastExpenses(currentIsoDate);
+    const teaItems = (text: string) => {
+      typeInto('c_outTea', text);
+      syncDraftDataAndSave();
+      return draftData.cashOut;
+    };
+    expect(teaItems('')).toEqual([{ id: 'c_outTea', name: 'TEA', amount: 0 }]);
+    expect(teaItems('-50')).toEqual([{ id: 'c_outTea', name: 'TEA', amount: -50 }]);
+    useLedger([]);
+    buildLoadedPastExpenses(currentIsoDate);
+    expect(teaItems('-50')).toEqual([]);
+  });
+});
+
+describe('saving the draft', () => {
+  it('writes all 31 raw texts in page order, once, 400 ms after the last keystroke', () => {
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    typeInto('note10', '3');
+    vi.advanceTimersByTime(300);
+    typeInto('c_outTea', '100+50');
+    vi.advanceTimersByTime(399);
+    expect(setItem).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(setItem.mock.calls.filter(([key]) => key === INPUTS_KEY)).toHaveLength(1);
+    const saved = JSON.parse(localStorage.getItem(INPUTS_KEY) ?? '{}') as Record<string, string>;
+    expect(Object.keys(saved)).toEqual(FIELD_IDS);
+    expect(saved.note10).toBe('3');
+    expect(saved.c_outTea).toBe('100+50');
+    expect(saved.note20).toBe('');
+    expect(localStorage.getItem(INPUT_DATE_KEY)).toBe(currentIsoDate);
+  });
+
+  it('the markup holds exactly these fields, in this order, on a decimal keypad', () => {
+    const fields = [...document.querySelectorAll<HTMLInputElement>('.calc-input')];
+    expect(fields.map((f) => f.id)).toEqual(FIELD_IDS);
+    expect(fields.every((f) => f.inputMode === 'decimal')).toBe(true);
+    const denom = [...document.querySelectorAll('#cashInForm .calc-input')];
+    expect(denom.every((f) => f.classList.contains('denom'))).toBe(true);
+    expect(document.querySelectorAll('.denom')).toHaveLength(13);
+  });
+
+  it('a full store leaves the form as it is and says the draft was not saved', () => {
+    limitStore(10);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    typeInto('note10', '3');
+    expect(() => vi.advanceTimersByTime(400)).not.toThrow();
+    expect(field('note10').value).toBe('3');
+    expect(document.getElementById('autoSaveIndicator')?.textContent).toMatch(/^⚠️/);
+  });
+});
+
+describe('screen state', () => {
+  it('bank and back to cash returns the count to its notes step', () => {
+    goToCoins();
+    const selector = document.getElementById('accountType') as HTMLSelectElement;
+    selector.value = 'BANK';
+    selector.dispatchEvent(new Event('change'));
+    expect(document.body.classList.contains('theme-bank')).toBe(true);
+    expect(field('bankInAmount').closest('form')?.hidden).toBe(false);
+    expect(document.getElementById('cashInForm')?.hidden).toBe(true);
+    selector.value = 'HAND';
+    changeTheme();
+    expect(document.body.classList.contains('theme-bank')).toBe(false);
+    expect(document.getElementById('step-notes')?.hidden).toBe(false);
+    expect(document.getElementById('step-coins')?.hidden).toBe(true);
+  });
+
+  it('the tabs show one content at a time', () => {
+    document.getElementById('btn-out')?.click();
+    expect(document.getElementById('tab-out')?.hidden).toBe(false);
+    expect(document.getElementById('tab-in')?.hidden).toBe(true);
+    expect(document.getElementById('btn-out')?.classList.contains('active')).toBe(true);
+    expect(document.getElementById('btn-in')?.classList.contains('active')).toBe(false);
+  });
+
+  it('the indicator shows the latest message until 2500 ms after the latest call', () => {
+    const notice = document.getElementById('autoSaveIndicator') as HTMLElement;
+    triggerAutoSaveIndicator();
+    vi.advanceTimersByTime(1000);
+    triggerAutoSaveIndicator('⏳ Syncing to cloud...');
+    vi.advanceTimersByTime(2499);
+    expect(notice.classList.contains('show')).toBe(true);
+    expect(notice.textContent).toBe('⏳ Syncing to cloud...');
+    vi.advanceTimersByTime(1);
+    expect(notice.classList.contains('show')).toBe(false);
+  });
+});

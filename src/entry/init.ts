@@ -1,0 +1,25 @@
+/** Wires the input and review screens: field handlers, selector, tabs, steps, date, review hooks. */
+import { el, inputEl } from '../shell/dom';
+import { setViewHooks } from '../shell/views';
+import { onUserDateChange } from './date';
+import { attachFieldHandlers, changeTheme, goToCoins, goToNotes, switchTab } from './form';
+import { syncDraftDataAndSave } from './form';
+import { renderSummary } from './review';
+import './entry.css';
+
+const FORM_IDS = ['cashInForm', 'bankInForm', 'cashOutForm', 'bankOutForm'] as const;
+
+/** Attaches every listener of the entry screens; called once by the page's start-up wiring. */
+export function initEntryScreen(): void {
+  attachFieldHandlers();
+  // The forms only group fields: nothing is ever submitted from them.
+  for (const id of FORM_IDS) el(id).addEventListener('submit', (event) => event.preventDefault());
+  el('accountType').addEventListener('change', changeTheme);
+  el('btn-in').addEventListener('click', () => switchTab('in'));
+  el('btn-out').addEventListener('click', () => switchTab('out'));
+  el('btn-to-coins').addEventListener('click', goToCoins);
+  el('btn-to-notes').addEventListener('click', goToNotes);
+  const dateField = inputEl('dateField');
+  dateField.addEventListener('change', () => onUserDateChange(dateField));
+  setViewHooks({ saveDraft: syncDraftDataAndSave, renderSummary });
+}

@@ -1,0 +1,208 @@
+/**
+ * The PIN prompt in front of earlier dates and the settings screen. The owner proves presence
+ * with the registered fingerprint, or with the PIN, checked on the phone against the hash that
+ * the backend delivers with the ledger. The login takes this same prompt over (see the access
+ * login), replacing what UNLOCK does for as long as it lasts.
+ */
+import { currentIsoDate, hashPIN, toDDMMYYYY } from '../ledger';
+import { isSuccess, postAction } from '../sync/request';
+import { systemPinHash } from '../sync/pinHash';
+import { askPrompt, showAlert } from '../shell/dialogs';
+import { el, inputEl } from '../shell/dom';
+import { toggleViews } from '../shell/views';
+import { tryBiometricUnlock } from '../access/biometric';
+import { askMaskedPrompt, focusSoon, hideModal, showModal } from '../access/modal';
+import { loadAuthorizedDate, restoreAuthorizedDate } from './date';
+
+export const MAX_PIN_ATTEMPTS = 5;
+
+/** What `pendingTargetDate` holds while the settings wait behind the prompt. */
+export const SETTINGS_TARGET = 'SETTINGS';
+
+/** Wrong PINs since the last correct one; only a correct PIN or a reload resets it. */
+export let pinAttempts = 0;
+
+/** The ISO date waiting behind the prompt, or "SETTINGS". */
+export let pendingTargetDate = '';
+
+const PIN_MODAL = 'pinModal';
+const PIN_FIELD = 'pinInput';
+const UNLOCK_BUTTON = 'btn-pin-unlock';
+const NEW_PIN_LENGTH = 6;
+
+// ---------------------------------------------------------------------------------------------
+// The prompt itself (also used by the login)
+
+/** What UNLOCK does: the PIN check, or the login while one holds the prompt. */
+export type UnlockAction = () => void | Promise<void>;
+
+let unlockAction: UnlockAction = verifyPin;
+
+export function currentUnlockAction(): UnlockAction {
+  return unlockAction;
+}
+
+export function setUnlockAction(action: UnlockAction): void {
+  unlockAction = action;
+}
+
+function pressUnlock(): void {
+  const pending = unlockAction();
+  if (pending) pending.catch((err: unknown) => console.warn('Unlock failed:', err));
+}
+
+export function showPinModal(): void {
+  showModal(PIN_MODAL);
+}
+
+export function hidePinModal(): void {
+  hideModal(PIN_MODAL);
+}
+
+export function setPinDescription(text: string): void {
+  el('pinDesc').textContent = text;
+}
+
+/** Shows or hides the PIN field and the button row (hidden while the fingerprint is scanned). */
+export function setPinEntryVisible(visible: boolean): void {
+  inputEl(PIN_FIELD).hidden = !visible;
+  el('pinButtonRow').hidden = !visible;
+}
+
+export function clearPinField(): void {
+  inputEl(PIN_FIELD).value = '';
+}
+
+function askForPin(description: string, target: string): void {
+  pendingTargetDate = target;
+  setPinDescription(description);
+  clearPinField();
+  showPinModal();
+  focusSoon(PIN_FIELD);
+}
+
+function openSettings(): void {
+  toggleViews('settings');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The two gates
+
+/**
+ * The date change's gate: an earlier date needs the fingerprint or the PIN while a PIN is set;
+ * today, later dates, or no PIN at all pass at once. `onAllowed` loads the date.
+ */
+export async function gateDateChange(
+  date: string,
+  onAllowed: () => void,
+  _onDenied: () => void,
+): Promise<void> {
+  if (date < currentIsoDate && systemPinHash.value !== '') {
+    if (await tryBiometricUnlock(() => onAllowed())) return;
+    askForPin(`Enter PIN to edit ${toDDMMYYYY(date)}`, date);
+    return;
+  }
+  onAllowed();
+}
+
+/** The settings button in the card's corner. */
+export async function triggerSettingsPin(): Promise<void> {
+  if (systemPinHash.value === '') {
+    openSettings();
+    return;
+  }
+  if (await tryBiometricUnlock(openSettings)) return;
+  askForPin('Enter PIN to access Settings.', SETTINGS_TARGET);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The prompt's own actions
+
+/** UNLOCK: compares the typed PIN's hash with the one held. */
+export async function verifyPin(): Promise<void> {
+  if (pinAttempts >= MAX_PIN_ATTEMPTS) {
+    showAlert('🔒 Too many failed attempts. Please refresh the page.');
+    return;
+  }
+  const hash = await hashPIN(inputEl(PIN_FIELD).value);
+  const held = systemPinHash.value;
+  if (hash === held || held === '') {
+    pinAttempts = 0;
+    hidePinModal();
+    clearPinField();
+    if (pendingTargetDate === SETTINGS_TARGET) openSettings();
+    else loadAuthorizedDate(pendingTargetDate);
+    return;
+  }
+  pinAttempts += 1;
+  showAlert(`❌ Incorrect PIN (${MAX_PIN_ATTEMPTS - pinAttempts} attempts remaining)`);
+  clearPinField();
+}
+
+/** CANCEL: the form stays on the date it shows, and the date field says so again. */
+export function cancelPin(): void {
+  hidePinModal();
+  restoreAuthorizedDate();
+}
+
+async function requestForgotPinCode(): Promise<boolean> {
+  let answer;
+  try {
+    answer = await postAction('REQUEST_FORGOT_PIN_OTP', {});
+  } catch {
+    showAlert('Network error.');
+    return false;
+  }
+  if (!isSuccess(answer)) {
+    showAlert(`Error: ${answer.message || 'Could not request OTP'}`);
+    return false;
+  }
+  return true;
+}
+
+/** "Forgot PIN?": a new PIN confirmed with a code e-mailed to the owner (and 2FA when on). */
+export async function forgotPinFlow(): Promise<void> {
+  showAlert("An OTP will be sent to the Admin's Email. Please check your inbox.");
+  if (!(await requestForgotPinCode())) return;
+
+  const otp = askPrompt('Enter the 6-digit Email OTP:');
+  if (!otp) return;
+  const totpCode = askPrompt('Enter 6-Digit Authenticator Code (if enabled, else leave blank):');
+  if (totpCode === null) return;
+  // The new PIN is typed into a masked field, never shown on screen.
+  const newPin = await askMaskedPrompt('Enter NEW PIN (6 digits):');
+  if (!newPin || newPin.length !== NEW_PIN_LENGTH) {
+    showAlert('Invalid new PIN. Must be 6 digits.');
+    return;
+  }
+
+  const newPinHash = await hashPIN(newPin);
+  let answer;
+  try {
+    answer = await postAction('RESET_PIN_WITH_TOTP', { otp, totpCode, newPin: newPinHash });
+  } catch {
+    showAlert('Network error.');
+    return;
+  }
+  if (isSuccess(answer)) {
+    showAlert('✅ PIN reset successfully! You can now login with your new PIN.');
+    cancelPin();
+  } else {
+    showAlert(`❌ Error: ${answer.message || 'Failed to reset PIN'}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wiring
+
+/** Attaches the prompt's buttons and the Enter key of the PIN field, once, as the page loads. */
+export function initPinGate(): void {
+  el(UNLOCK_BUTTON).addEventListener('click', pressUnlock);
+  el('btn-pin-cancel').addEventListener('click', cancelPin);
+  el('forgotPinLink').addEventListener('click', () => void forgotPinFlow());
+  inputEl(PIN_FIELD).addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    el(UNLOCK_BUTTON).click();
+  });
+}

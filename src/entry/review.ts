@@ -1,0 +1,249 @@
+/**
+ * The review screen and the submission: the draft shown by section with edit links, the count
+ * of pending changes on the submit button, the queue write and local merge of a submission, and
+ * the return to today.
+ */
+import { currentIsoDate, fmtINR, mergeSubmission } from '../ledger';
+import { showAlert } from '../shell/dialogs';
+import { el } from '../shell/dom';
+import { toggleViews } from '../shell/views';
+import { renderDashboardHook } from '../sync/hooks';
+import { processSyncQueue } from '../sync/queue';
+import { appendBatchToQueue } from '../sync/queueStore';
+import { getPendingChanges } from './changes';
+import { loadAuthorizedDate } from './date';
+import { draftData, emptyDraft, setDraftData } from './draft';
+import type { ExpenseItem } from './draft';
+import { calculateCashIn, changeTheme, clearFormFields, switchTab } from './form';
+import { INPUT_DATE_KEY, INPUTS_KEY } from './form';
+import { triggerAutoSaveIndicator } from './indicator';
+
+/** Time between the submit click and the return to today. */
+const SUBMIT_STEP_MS = 300;
+
+export const NO_CHANGES_TEXT = 'NO CHANGES - RETURN TO TODAY';
+export const SAVING_TEXT = 'SAVING LOCALLY...';
+export const EMPTY_REVIEW_TEXT = 'No data saved yet. Fill out the IN or OUT tabs.';
+export const SYNCING_TEXT = '⏳ Syncing to cloud...';
+export const NOT_SAVED_TEXT =
+  '❌ Entry NOT saved: this phone’s storage is full.\nYour figures are still in the form. Free some space and submit again.';
+
+type Account = 'HAND' | 'BANK';
+type Tab = 'in' | 'out';
+type Edge = 'cash' | 'bank' | 'transfer' | 'capital' | 'total' | 'overall';
+
+const submitButton = (): HTMLButtonElement => el<HTMLButtonElement>('finalSubmitBtn');
+
+/** "₹ " and the amount, as the review writes every amount. */
+function rupees(amount: number): string {
+  return `₹ ${fmtINR(amount)}`;
+}
+
+function sectionTitle(text: string, kind: 'cash' | 'bank' | 'overall'): HTMLElement {
+  const title = document.createElement('h3');
+  title.className = `review-title review-title-${kind}`;
+  title.textContent = text;
+  return title;
+}
+
+/** A review row: its label (text or the denomination columns), its amount, and the edit mark. */
+function reviewRow(
+  label: string | HTMLElement,
+  amount: number,
+  edge: Edge,
+  edit: (() => void) | null,
+): HTMLElement {
+  const row = document.createElement(edit ? 'button' : 'div');
+  row.className = `review-row review-row-${edge}`;
+  const name = document.createElement('span');
+  name.className = 'review-label';
+  if (typeof label === 'string') name.textContent = label;
+  else name.append(label);
+  const value = document.createElement('span');
+  value.className = 'review-amount';
+  value.textContent = rupees(amount);
+  row.append(name, value);
+  if (edit) {
+    (row as HTMLButtonElement).type = 'button';
+    const mark = document.createElement('span');
+    mark.className = 'review-edit';
+    mark.setAttribute('aria-hidden', 'true');
+    mark.textContent = '✎';
+    row.append(mark);
+    row.addEventListener('click', edit);
+  }
+  return row;
+}
+
+/** The four aligned columns of a note or coin row: "₹", face value, "x", count. */
+function denominationLabel(face: string, count: number): HTMLElement {
+  const columns = document.createElement('span');
+  columns.className = 'denom-columns';
+  for (const text of ['₹', face, 'x', String(count)]) {
+    const cell = document.createElement('span');
+    cell.textContent = text;
+    columns.append(cell);
+  }
+  return columns;
+}
+
+function sum(items: readonly ExpenseItem[]): number {
+  return items.reduce((total, item) => total + item.amount, 0);
+}
+
+/** Fills `summaryContent` from the draft and sets the submit button's text and action. */
+export function renderSummary(): void {
+  const d = draftData;
+  const parts: HTMLElement[] = [];
+  const go = (account: Account, tab: Tab) => () => editSection(account, tab);
+  let shown = false;
+
+  if (d.cashInTotal > 0 || d.cashInOther > 0) {
+    shown = true;
+    const edit = go('HAND', 'in');
+    parts.push(sectionTitle('CASH IN HAND', 'cash'));
+    for (const byFace of [d.cashInNotes, d.cashInCoins]) {
+      // Integer keys list in rising order, whatever order they were added in.
+      for (const [face, count] of Object.entries(byFace)) {
+        parts.push(reviewRow(denominationLabel(face, count), Number(face) * count, 'cash', edit));
+      }
+    }
+    if (d.cashInReserve > 0) parts.push(reviewRow('CLOSING FLOAT', d.cashInReserve, 'cash', edit));
+    if (d.cashInOther > 0) parts.push(reviewRow('OTHER INCOME', d.cashInOther, 'cash', edit));
+    parts.push(reviewRow('TOTAL CLOSING BALANCE', d.cashInTotal, 'total', edit));
+  }
+
+  const cashExpenses = d.cashOut.filter((item) => item.name !== 'BANK TRANSFER');
+  const cashExpenseTotal = sum(cashExpenses);
+  if (d.cashOut.length > 0) {
+    shown = true;
+    const edit = go('HAND', 'out');
+    if (cashExpenses.length > 0) {
+      parts.push(sectionTitle(`CASH EXPENSES (Total: ${rupees(cashExpenseTotal)})`, 'cash'));
+      for (const item of cashExpenses) parts.push(reviewRow(item.name, item.amount, 'cash', edit));
+    }
+    const transfer = d.cashOut.find((item) => item.name === 'BANK TRANSFER');
+    if (transfer) {
+      parts.push(sectionTitle('CASH TRANSFERS', 'cash'));
+      parts.push(reviewRow(transfer.name, transfer.amount, 'transfer', edit));
+    }
+  }
+
+  if (d.bankInTotal > 0 || d.bankInOther > 0 || d.bankInCapRet > 0) {
+    shown = true;
+    const edit = go('BANK', 'in');
+    parts.push(sectionTitle('CASH AT BANK (IN)', 'bank'));
+    if (d.bankInTotal > 0) parts.push(reviewRow('CLOSING BALANCE', d.bankInTotal, 'bank', edit));
+    if (d.bankInCapRet > 0) parts.push(reviewRow('CAPITAL RETURNED', d.bankInCapRet, 'bank', edit));
+    if (d.bankInOther > 0) parts.push(reviewRow('OTHER INCOME', d.bankInOther, 'bank', edit));
+  }
+
+  const bankExpenses = d.bankOut.filter((item) => item.name !== 'BANK TO CASH TRANSFER');
+  const bankExpenseTotal = sum(bankExpenses);
+  if (d.bankOut.length > 0 || d.bankOutCapital > 0) {
+    shown = true;
+    const edit = go('BANK', 'out');
+    if (bankExpenses.length > 0) {
+      parts.push(sectionTitle(`BANK EXPENSES (Total: ${rupees(bankExpenseTotal)})`, 'bank'));
+      for (const item of bankExpenses) parts.push(reviewRow(item.name, item.amount, 'bank', edit));
+    }
+    const transfer = d.bankOut.find((item) => item.name === 'BANK TO CASH TRANSFER');
+    if (transfer || d.bankOutCapital > 0) {
+      parts.push(sectionTitle('TRANSFERS & INVESTMENTS', 'bank'));
+      if (transfer) parts.push(reviewRow(transfer.name, transfer.amount, 'transfer', edit));
+      if (d.bankOutCapital > 0) {
+        parts.push(reviewRow('CAPITAL INVESTMENT', d.bankOutCapital, 'capital', edit));
+      }
+    }
+  }
+
+  // Transfers and capital move money between the shop's own pockets: not expenses.
+  const overall = cashExpenseTotal + bankExpenseTotal;
+  if (overall > 0) {
+    parts.push(sectionTitle('OVERALL EXPENSES', 'overall'));
+    parts.push(reviewRow('COMBINED TOTAL EXPENSES', overall, 'overall', null));
+  }
+
+  const content = el('summaryContent');
+  if (shown) {
+    content.replaceChildren(...parts);
+  } else {
+    const empty = document.createElement('p');
+    empty.className = 'review-empty';
+    empty.textContent = EMPTY_REVIEW_TEXT;
+    content.replaceChildren(empty);
+  }
+  setUpSubmitButton(getPendingChanges().length);
+}
+
+function setUpSubmitButton(pending: number): void {
+  const button = submitButton();
+  button.hidden = false;
+  button.disabled = false;
+  button.classList.toggle('submit-none', pending === 0);
+  button.classList.toggle('submit-pending', pending > 0);
+  if (pending === 0) {
+    button.textContent = NO_CHANGES_TEXT;
+    button.onclick = () => resetToToday();
+  } else {
+    button.textContent = `SUBMIT DATA (${pending} edits)`;
+    button.onclick = () => finalSubmitEntries();
+  }
+}
+
+/** True from a submission's click until its return to today. */
+let submitting = false;
+
+/**
+ * Queues the change set as one batch, merges it into the local ledger, and 300 ms later returns
+ * to today and starts the sync. When the store cannot take the batch, nothing changes and the
+ * owner is told.
+ */
+export function finalSubmitEntries(): void {
+  if (submitting) return;
+  const rows = getPendingChanges();
+  if (rows.length === 0) return;
+  // The queue first: it is what reaches the server. The form and ledger stay untouched if it fails.
+  if (!appendBatchToQueue(rows)) {
+    showAlert(NOT_SAVED_TEXT);
+    return;
+  }
+  mergeSubmission(rows);
+  submitting = true;
+  const button = submitButton();
+  button.disabled = true;
+  button.textContent = SAVING_TEXT;
+  setTimeout(() => {
+    submitting = false;
+    resetToToday();
+    triggerAutoSaveIndicator(SYNCING_TEXT);
+    try {
+      renderDashboardHook();
+    } finally {
+      // A failing dashboard must not keep the batch from being sent.
+      processSyncQueue();
+    }
+  }, SUBMIT_STEP_MS);
+}
+
+/** Empties the form and draft, forgets the saved inputs, and loads today afresh in cash mode. */
+export function resetToToday(): void {
+  clearFormFields();
+  calculateCashIn();
+  setDraftData(emptyDraft());
+  localStorage.removeItem(INPUTS_KEY);
+  localStorage.removeItem(INPUT_DATE_KEY);
+  el<HTMLSelectElement>('accountType').value = 'HAND';
+  changeTheme();
+  toggleViews('input');
+  loadAuthorizedDate(currentIsoDate);
+  submitButton().disabled = false;
+}
+
+/** Back from a review row to the form part it came from. */
+export function editSection(accountType: Account, tabName: Tab): void {
+  toggleViews('input');
+  el<HTMLSelectElement>('accountType').value = accountType;
+  changeTheme();
+  switchTab(tabName);
+}
