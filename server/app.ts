@@ -1,18 +1,222 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServerSettings } from './api/types';
+import type Database from 'better-sqlite3';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { IDEMPOTENCY_HEADER, type ActionName } from '../src/sync/protocol';
+import { ACTION_HANDLERS, isActionName, needsSession } from './api/actions';
+import { checkEmailCode } from './api/codes';
+import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';
+import { createLedgerStore, validateBatch, type LedgerStore } from './api/ledger';
+import { ensureInitialPin, storedPinHash } from './api/pin';
+import { readEmailConfig } from './api/schedule';
+import { bearerToken, findSession, issueSession } from './api/sessions';
+import type { ActionResult, AnswerBody, ServerSettings } from './api/types';
+import { WEBAUTHN_MIGRATIONS } from './api/webauthn';
+import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
+import { openDatabase } from './db/open';
+import { createMailer, type SendMail } from './mail/mailer';
+
+export const DATABASE_FILE = 'kelmora.db';
+/** Room for a year's statement PDF in Base64; anything larger is refused before parsing. */
+export const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+export interface AppOptions {
+  /** The clock of sessions, codes and limits; tests move it forward. */
+  now?: () => number;
+  /** Fastify's logger: true in the running server, off in tests unless asked for. */
+  logger?: boolean;
+  /** Replaces the mail transport (the outbox or SMTP of the settings). */
+  sendMail?: SendMail;
+}
+
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
+
+interface Backend {
+  db: Database.Database;
+  settings: ServerSettings;
+  ledger: LedgerStore;
+  now: () => number;
+  sendMail: SendMail;
+}
+
+function answer(reply: FastifyReply, result: ActionResult): FastifyReply {
+  return reply.code(result.httpStatus ?? 200).send(result.body);
+}
+
+const NO_SESSION = fail('Session expired or missing. Please log in again.', 401);
+
+function sessionOf(b: Backend, req: FastifyRequest): { id: number } | null {
+  const token = bearerToken(req.headers);
+  return token ? findSession(b.db, token, b.now()) : null;
+}
+
+function contextFor(b: Backend, req: FastifyRequest, session: { id: number } | null): CoreContext {
+  return {
+    db: b.db,
+    settings: b.settings,
+    log: req.log,
+    clientIp: req.ip,
+    userAgent: req.headers['user-agent'] ?? '',
+    session,
+    now: b.now,
+    sendMail: b.sendMail,
+    issueSessionToken: () => issueSession(b.db, b.now()),
+    consumeEmailCode: (purpose, code, boundTo = '') =>
+      checkEmailCode(b.db, purpose, code, boundTo, b.now()) === 'ok',
+  };
+}
+
+/** The data request: the whole ledger, the PIN hash and the schedule. */
+function dataAnswer(b: Backend, reply: FastifyReply): FastifyReply {
+  const config = readEmailConfig(b.db);
+  const head = Buffer.from('{"status":"success","kmrj":');
+  const tail = Buffer.from(
+    `,"pinHash":${JSON.stringify(storedPinHash(b.db))}` +
+      (config ? `,"emailConfig":${JSON.stringify(config)}` : '') +
+      '}',
+  );
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(Buffer.concat([head, b.ledger.ledgerJson(), tail]));
+}
+
+function syncBatch(b: Backend, req: FastifyRequest, rows: unknown[]): ActionResult {
+  const checked = validateBatch(rows);
+  if ('message' in checked) return fail(checked.message, 400);
+  const raw = req.headers[IDEMPOTENCY_HEADER.toLowerCase()];
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
+    return fail(`${IDEMPOTENCY_HEADER} must be 1 to 200 visible ASCII characters`, 400);
+  }
+  const outcome = b.ledger.storeBatch(checked.rows, key ?? null, b.now());
+  if (outcome === 'conflict') {
+    return fail(`This ${IDEMPOTENCY_HEADER} was already used for a different batch`, 409);
+  }
+  return ok({ message: outcome === 'replayed' ? 'Batch already recorded' : 'Batch recorded' });
+}
+
+async function runAction(
+  b: Backend,
+  req: FastifyRequest,
+  body: Record<string, unknown>,
+): Promise<ActionResult> {
+  const name = body.action;
+  if (typeof name !== 'string') return fail('Field action must be a text', 400);
+  if (!isActionName(name)) return fail(`Unknown action: ${name.slice(0, 60)}`, 400);
+  const handler = ACTION_HANDLERS[name as ActionName];
+  if (!handler) return fail(`Action ${name} is not available on this server`, 501);
+  const session = sessionOf(b, req);
+  if (needsSession(name) && !session) return NO_SESSION;
+  return handler(contextFor(b, req, session), body);
+}
+
+async function postApi(
+  b: Backend,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  let body: unknown;
+  try {
+    body = JSON.parse(typeof req.body === 'string' ? req.body : '');
+  } catch {
+    return answer(reply, fail('The request body is not JSON', 400));
+  }
+  if (Array.isArray(body)) {
+    if (!sessionOf(b, req)) return answer(reply, NO_SESSION);
+    return answer(reply, syncBatch(b, req, body));
+  }
+  if (typeof body === 'object' && body !== null) {
+    return answer(reply, await runAction(b, req, body as Record<string, unknown>));
+  }
+  return answer(reply, fail('The request body must be a list of ledger rows or an action', 400));
+}
+
+function getApi(b: Backend, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // The keep-alive ping comes with no headers; the data request always carries a bearer header.
+  if (req.headers.authorization === undefined && req.headers['x-kmr-auth'] === undefined) {
+    return reply.code(200).send({ status: 'success' });
+  }
+  if (!sessionOf(b, req)) return answer(reply, NO_SESSION);
+  return dataAnswer(b, reply);
+}
+
+function openBackend(
+  settings: ServerSettings,
+  log: FastifyBaseLogger,
+  options: AppOptions,
+): Backend {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(databaseFile(settings.dataDir));
+  try {
+    runMigrations(db, [...CORE_MIGRATIONS, ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS)]);
+    ensureInitialPin(db, settings);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return {
+    db,
+    settings,
+    ledger: createLedgerStore(db),
+    now: options.now ?? Date.now,
+    sendMail: options.sendMail ?? createMailer(settings, log),
+  };
+}
 
 /** Builds the whole server: the page at "/", the backend at "/api/", the PDF place at "/pdf/". */
-export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export async function buildApp(
+  settings: ServerSettings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
+  const b = openBackend(settings, app.log, options);
+  app.addHook('onClose', async () => {
+    b.db.close();
+  });
 
-  // Keep-alive pings of the page: answered at once, nothing in them the page reads.
-  app.get('/api/', async (_req, reply) => reply.code(200).send({ status: 'success' }));
+  // Bodies are JSON whatever their declared type (the page sends text/plain); parsed per route.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, text, done) => done(null, text));
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    const message =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'The request body is too large'
+        : status >= 500
+          ? 'Internal server error'
+          : 'Bad request';
+    const body: AnswerBody = { status: STATUS_ERROR, message };
+    return reply.code(status).send(body);
+  });
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).send({ status: STATUS_ERROR, message: 'Not found' }),
+  );
+
+  for (const url of ['/api/', '/api']) {
+    app.get(url, (req, reply) => getApi(b, req, reply));
+    app.post(url, (req, reply) => postApi(b, req, reply));
+  }
+  // The PDF renderer lives here later; the page's keep-alive ping only needs an answer.
   app.get('/pdf/', async (_req, reply) => reply.code(200).send({ status: 'success' }));
 
   if (existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      index: ['index.html'],
+    });
   }
   return app;
 }

@@ -9,7 +9,7 @@
  *                     (unset: mail is written as .eml files to <data>/outbox)
  *   KMR_MAIL_FROM     sender address of outgoing mail            (Kelmora Tea Shop <no-reply@localhost>)
  *   KMR_OWNER_EMAIL   where registration and forgotten-PIN codes go (owner@localhost)
- *   KMR_INITIAL_PIN   the PIN stored on first start when none is set
+ *   KMR_INITIAL_PIN   the PIN (4 to 6 digits) stored on first start when none is set
  *                     (unset: a random 6-digit PIN, written to <data>/initial-pin.txt, mode 0600)
  *   KMR_STATIC_DIR    folder of the built page served at "/"     (./dist)
  */
@@ -27,13 +27,14 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
 function readPort(raw: string | null): number {
   if (raw === null) return DEFAULT_PORT;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port number: ${raw}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`PORT is not a port number: ${raw}`);
   return n;
 }
 
 function readPin(raw: string | null): string | null {
   if (raw === null) return null;
-  if (!/^\d{4,12}$/.test(raw)) throw new Error('KMR_INITIAL_PIN must be 4 to 12 digits');
+  if (!/^\d{4,6}$/.test(raw)) throw new Error('KMR_INITIAL_PIN must be 4 to 6 digits');
   return raw;
 }
 

@@ -1,0 +1,167 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { z } from 'zod';
+import { getValue, setValue } from '../db/kv';
+import { sendEmailCode, checkEmailCode } from './codes';
+import { fail, ok, parseFields, type CoreHandler } from './context';
+import { clearAttempts, recordAttempt, tooManyMessage, waitMinutes } from './limits';
+import { refreshSession } from './sessions';
+import { randomDigits, safeEqual, sha256hex } from './secrets';
+import { totpEnabled, useTotpCode } from './totp';
+import { issueTrustedDevice, isTrustedDevice } from './trusted';
+import type { ServerSettings } from './types';
+
+export const INITIAL_PIN_FILE = 'initial-pin.txt';
+const PIN_HASH = /^[0-9a-f]{64}$/;
+
+export function initialPinFile(dataDir: string): string {
+  return join(dataDir, INITIAL_PIN_FILE);
+}
+
+export function storedPinHash(db: Database.Database): string {
+  return getValue(db, 'pin_hash') ?? '';
+}
+
+/**
+ * Gives a new shop its first PIN: the configured one, or a random 6-digit PIN written to a
+ * file only the server's user can read. Only the hash is kept in the database.
+ * Returns the file written, or null when a PIN was already set or came from the settings.
+ */
+export function ensureInitialPin(db: Database.Database, settings: ServerSettings): string | null {
+  if (storedPinHash(db)) return null;
+  const pin = settings.initialPin ?? randomDigits(6);
+  let file: string | null = null;
+  if (settings.initialPin === null) {
+    file = initialPinFile(settings.dataDir);
+    writeFileSync(
+      file,
+      `Initial PIN of Kelmora Tea Shop: ${pin}\n` +
+        'Log in with it, then change it under Settings > Change Access PIN and delete this file.\n',
+      { mode: 0o600 },
+    );
+    chmodSync(file, 0o600);
+  }
+  setValue(db, 'pin_hash', sha256hex(pin));
+  return file;
+}
+
+function pinMatches(db: Database.Database, pinHash: string): boolean {
+  const stored = storedPinHash(db);
+  return stored !== '' && safeEqual(stored, pinHash.toLowerCase());
+}
+
+/** The shared first step of both logins: the limit, then the PIN hash. */
+function checkPin(db: Database.Database, pinHash: string, now: number) {
+  const wait = waitMinutes(db, 'pin_login', now);
+  if (wait > 0) return fail(tooManyMessage(wait), 429);
+  if (!pinMatches(db, pinHash)) {
+    recordAttempt(db, 'pin_login', now);
+    return fail('Incorrect PIN');
+  }
+  clearAttempts(db, 'pin_login');
+  return null;
+}
+
+const LoginFields = z.object({ pinHash: z.string(), trustedDeviceToken: z.string() });
+
+const login: CoreHandler = (ctx, body) => {
+  const p = parseFields(LoginFields, body);
+  if ('error' in p) return p.error;
+  const now = ctx.now();
+  const refused = checkPin(ctx.db, p.data.pinHash, now);
+  if (refused) return refused;
+  if (totpEnabled(ctx.db) && !isTrustedDevice(ctx.db, p.data.trustedDeviceToken, now)) {
+    return {
+      body: { status: 'totp_required', message: 'Enter the code of your authenticator app.' },
+    };
+  }
+  return ok({ token: ctx.issueSessionToken() });
+};
+
+const LoginTotpFields = z.object({
+  pinHash: z.string(),
+  totpCode: z.string(),
+  deviceName: z.string(),
+});
+
+const loginTotp: CoreHandler = (ctx, body) => {
+  const p = parseFields(LoginTotpFields, body);
+  if ('error' in p) return p.error;
+  const now = ctx.now();
+  const refused = checkPin(ctx.db, p.data.pinHash, now);
+  if (refused) return refused;
+  if (!totpEnabled(ctx.db)) return fail('Two-factor authentication is not switched on.');
+  const wait = waitMinutes(ctx.db, 'totp_login', now);
+  if (wait > 0) return fail(tooManyMessage(wait), 429);
+  if (!useTotpCode(ctx.db, p.data.totpCode, now)) {
+    recordAttempt(ctx.db, 'totp_login', now);
+    return fail('Incorrect authenticator code');
+  }
+  clearAttempts(ctx.db, 'totp_login');
+  return ok({
+    token: ctx.issueSessionToken(),
+    trustedDeviceToken: issueTrustedDevice(ctx.db, p.data.deviceName, now),
+  });
+};
+
+const refreshToken: CoreHandler = (ctx) => {
+  if (!ctx.session) return fail('No session', 401);
+  const token = refreshSession(ctx.db, ctx.session.id, ctx.now());
+  return token ? ok({ token }) : fail('This token was already refreshed.');
+};
+
+const PinHashField = z.string().regex(PIN_HASH, {
+  error: 'The PIN must arrive as its SHA-256 hash: 64 lowercase hexadecimal characters.',
+});
+
+const updatePin: CoreHandler = (ctx, body) => {
+  const p = parseFields(z.object({ pin: PinHashField }), body);
+  if ('error' in p) return p.error;
+  setValue(ctx.db, 'pin_hash', p.data.pin);
+  return ok();
+};
+
+const requestForgotPinOtp: CoreHandler = async (ctx) => {
+  const failed = await sendEmailCode(ctx, 'forgot_pin', [ctx.settings.ownerEmail], '');
+  return failed ?? ok({ message: "OTP sent to the owner's e-mail address." });
+};
+
+const ResetFields = z.object({ otp: z.string(), totpCode: z.string(), newPin: PinHashField });
+
+/** A forgotten PIN is replaced with the e-mailed code, plus the authenticator code when 2FA is on. */
+const resetPinWithTotp: CoreHandler = (ctx, body) => {
+  const p = parseFields(ResetFields, body);
+  if ('error' in p) return p.error;
+  const { db } = ctx;
+  const now = ctx.now();
+  const wait = waitMinutes(db, 'pin_reset', now);
+  if (wait > 0) return fail(tooManyMessage(wait), 429);
+  return db.transaction(() => {
+    // The authenticator code is checked first, so a wrong one does not use up the mailed code.
+    if (totpEnabled(db) && !useTotpCode(db, p.data.totpCode, now)) {
+      recordAttempt(db, 'pin_reset', now);
+      return fail('Incorrect authenticator code');
+    }
+    const code = checkEmailCode(db, 'forgot_pin', p.data.otp, '', now);
+    if (code !== 'ok') {
+      recordAttempt(db, 'pin_reset', now);
+      return code === 'limited'
+        ? fail(tooManyMessage(waitMinutes(db, 'code_forgot_pin', now)), 429)
+        : fail('Invalid or expired OTP');
+    }
+    setValue(db, 'pin_hash', p.data.newPin);
+    clearAttempts(db, 'pin_reset');
+    clearAttempts(db, 'pin_login');
+    return ok({ message: 'PIN reset.' });
+  })();
+};
+
+export const pinActions = {
+  LOGIN: login,
+  LOGIN_TOTP: loginTotp,
+  REFRESH_TOKEN: refreshToken,
+  UPDATE_PIN: updatePin,
+  REQUEST_FORGOT_PIN_OTP: requestForgotPinOtp,
+  RESET_PIN_WITH_TOTP: resetPinWithTotp,
+} as const;

@@ -1,0 +1,51 @@
+import { z } from 'zod';
+import { fail, ok, parseFields, type CoreHandler } from './context';
+import { isIsoDate } from './ledger';
+import { parseRecipients } from './recipients';
+
+const PERIOD = /^(\d{4}-\d{2}-\d{2}) to (\d{4}-\d{2}-\d{2})$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const StatementFields = z.object({ emails: z.string(), pdfData: z.string(), date: z.string() });
+
+/** Mails a statement the page has made, as "KMR_Report_{start}_to_{end}.pdf". */
+const sendOnDemandStatement: CoreHandler = async (ctx, body) => {
+  const p = parseFields(StatementFields, body);
+  if ('error' in p) return p.error;
+  const addresses = parseRecipients(p.data.emails);
+  if (!addresses) return fail('Invalid email format.', 400);
+  const period = PERIOD.exec(p.data.date);
+  const [, start = '', end = ''] = period ?? [];
+  if (!isIsoDate(start) || !isIsoDate(end) || start > end) {
+    return fail(
+      'Field date must be two ISO dates joined by " to ", the first not after the second',
+      400,
+    );
+  }
+  const data = p.data.pdfData.replace(/\s+/g, '');
+  if (!data || !BASE64.test(data))
+    return fail('Field pdfData must be the PDF in standard Base64', 400);
+  const pdf = Buffer.from(data, 'base64');
+  if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-')
+    return fail('Field pdfData is not a PDF file', 400);
+  try {
+    await ctx.sendMail({
+      to: addresses,
+      subject: `Kelmora Tea Shop statement ${start} to ${end}`,
+      text: `Attached is the Kelmora Tea Shop statement for ${start} to ${end}.\n`,
+      attachments: [
+        {
+          filename: `KMR_Report_${start}_to_${end}.pdf`,
+          content: pdf,
+          contentType: 'application/pdf',
+        },
+      ],
+    });
+  } catch (err) {
+    ctx.log.error({ err: String(err) }, 'could not send a statement by mail');
+    return fail('Could not send the e-mail. Please try again later.', 502);
+  }
+  return ok({ message: `Statement sent to ${addresses.join(', ')}` });
+};
+
+export const statementActions = { SEND_ON_DEMAND_STATEMENT: sendOnDemandStatement } as const;

@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { ServerSettings } from '../api/types';
+import { DEFAULT_MAIL_FROM } from '../settings';
+
+export interface MailAttachment {
+  filename: string;
+  content: Buffer;
+  contentType: string;
+}
+
+export interface MailMessage {
+  to: string[];
+  subject: string;
+  text: string;
+  attachments?: MailAttachment[];
+}
+
+/** Sends one message; rejects when it could not be handed over. */
+export type SendMail = (message: MailMessage) => Promise<void>;
+
+export function outboxDir(dataDir: string): string {
+  return join(dataDir, 'outbox');
+}
+
+/**
+ * SMTP when an address is configured; otherwise each message becomes an .eml file in the
+ * outbox folder, so a shop running on one machine can still read its codes. Only the file
+ * name or the message id is logged, never the message, which may hold a code.
+ */
+export function createMailer(settings: ServerSettings, log: FastifyBaseLogger): SendMail {
+  const from = settings.mailFrom ?? DEFAULT_MAIL_FROM;
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return async (message) => {
+      const info = await transport.sendMail({ from, ...message });
+      log.info({ messageId: info.messageId }, 'mail sent over SMTP');
+    };
+  }
+  const dir = outboxDir(settings.dataDir);
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'unix',
+  });
+  return async (message) => {
+    const info = await transport.sendMail({ from, ...message });
+    if (!Buffer.isBuffer(info.message)) throw new Error('mail was not rendered to a buffer');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const file = join(dir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+    writeFileSync(file, info.message, { mode: 0o600 });
+    log.info(`mail written to ${file}`);
+  };
+}
