@@ -3,6 +3,7 @@
  * data folder, Debian's Chromium through playwright-core, and phone-sized pages that fail the
  * running test when the page logs an error.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,10 @@ export interface TestServer {
   readDataFile(rel: string): string;
   /** Names in a folder of the data folder ("" for the folder itself); [] when it does not exist. */
   listDataDir(rel?: string): string[];
+  /** Stops answering (the port closes) but keeps the data folder, as a server that went down. */
+  halt(): Promise<void>;
+  /** Starts again on the same port with the same data folder after `halt`. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,7 +52,9 @@ function freePort(): Promise<number> {
  * The page is reached as http://localhost:PORT, so it is a secure context with a valid WebAuthn
  * relying-party id. `overrides` replace any setting (e.g. `initialPin`).
  */
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kmr-e2e-'));
   const port = await freePort();
   const settings: ServerSettings = {
@@ -60,7 +67,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     }),
     ...overrides,
   };
-  const app = await buildApp(settings);
+  let app: Awaited<ReturnType<typeof buildApp>> | null = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const url = `http://localhost:${settings.port}`;
   return {
@@ -72,11 +79,47 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       const dir = join(settings.dataDir, rel);
       return existsSync(dir) ? readdirSync(dir).sort() : [];
     },
+    halt: async () => {
+      await app?.close();
+      app = null;
+    },
+    resume: async () => {
+      if (app) return;
+      app = await buildApp(settings);
+      await app.listen({ port: settings.port, host: settings.host });
+    },
     stop: async () => {
-      await app.close();
+      await app?.close();
+      app = null;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The shop's PIN on this server: the configured one, or the one it wrote to its data folder. */
+export function initialPinOf(server: TestServer): string {
+  if (server.settings.initialPin) return server.settings.initialPin;
+  const found = /\d{4,12}/.exec(server.readDataFile('initial-pin.txt'));
+  if (!found) throw new Error('No initial PIN in the data folder');
+  return found[0];
+}
+
+/**
+ * Logs in over the API with the PIN (the initial one by default) and returns the session token,
+ * ready for `newPhonePage(browser, { token })`.
+ */
+export async function loginToken(server: TestServer, pin = initialPinOf(server)): Promise<string> {
+  const pinHash = createHash('sha256').update(pin).digest('hex');
+  const res = await fetch(`${server.url}/api/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action: 'LOGIN', pinHash, trustedDeviceToken: '' }),
+  });
+  const answer = (await res.json()) as { status?: string; token?: string; message?: string };
+  if (answer.status !== 'success' || !answer.token) {
+    throw new Error(`Login refused: ${answer.status ?? res.status} ${answer.message ?? ''}`);
+  }
+  return answer.token;
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -1,0 +1,93 @@
+/**
+ * A scriptable stand-in for the backend, for the page's sync unit tests: it records every
+ * request `fetch` gets and answers through per-kind handlers (the default ones store batches
+ * once per idempotency key and answer the data request with what they stored).
+ */
+import { vi } from 'vitest';
+import type { LedgerRow } from './protocol';
+
+export interface SentRequest {
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** An answer: a body with an HTTP status, or 'network' for no answer at all. */
+export type Reply = { status?: number; body: string } | 'network';
+
+export function json(value: unknown, status = 200): Reply {
+  return { status, body: JSON.stringify(value) };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
+export function fakeBackend() {
+  const requests: SentRequest[] = [];
+  const stored: LedgerRow[] = [];
+  const keys = new Set<string>();
+  const backend = {
+    requests,
+    stored,
+    pinHash: 'f'.repeat(64) as unknown,
+    emailConfig: undefined as unknown,
+    /** Answers a sync request (default: stores it once per key, "success"). */
+    onSync: (req: SentRequest): Reply | Promise<Reply> => backend.storeBatch(req),
+    /** Answers the data request (default: the stored ledger). */
+    onData: (_req: SentRequest): Reply | Promise<Reply> => backend.dataAnswer(),
+    storeBatch(req: SentRequest): Reply {
+      const key = req.headers['Idempotency-Key'];
+      if (key === undefined || !keys.has(key)) {
+        if (key !== undefined) keys.add(key);
+        stored.push(...(JSON.parse(req.body) as LedgerRow[]));
+      }
+      return json({ status: 'success' });
+    },
+    dataAnswer(): Reply {
+      return json({
+        status: 'success',
+        kmrj: stored,
+        pinHash: backend.pinHash,
+        emailConfig: backend.emailConfig,
+      });
+    },
+    syncs: () => requests.filter((r) => r.method === 'POST'),
+    dataRequests: () => requests.filter((r) => r.method === 'GET'),
+    fetch: vi.fn(async (_url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+      const req: SentRequest = {
+        method: init?.method ?? 'GET',
+        headers: { ...(init?.headers as Record<string, string> | undefined) },
+        body: typeof init?.body === 'string' ? init.body : '',
+      };
+      requests.push(req);
+      const reply = await (req.method === 'POST' ? backend.onSync(req) : backend.onData(req));
+      if (reply === 'network') throw new TypeError('Failed to fetch');
+      // Only what the page reads of an answer: its status and its body text.
+      return { status: reply.status ?? 200, text: async () => reply.body } as unknown as Response;
+    }),
+  };
+  return backend;
+}
+
+export type FakeBackend = ReturnType<typeof fakeBackend>;
+
+/** A ledger row with the fields every row carries. */
+export function row(date: string, account: string, particulars: string, amount: number): LedgerRow {
+  return { date, account, particulars, amount, date2: '' };
+}
+
+/** Puts the page's real markup into the test document. */
+export async function loadPageMarkup(): Promise<void> {
+  const { pageMarkup } = await import('../../scripts/html-partials');
+  const parsed = new DOMParser().parseFromString(pageMarkup(), 'text/html');
+  document.head.innerHTML = parsed.head.innerHTML;
+  document.body.innerHTML = parsed.body.innerHTML;
+}

@@ -1,0 +1,28 @@
+/**
+ * What the sync and the refresh hand on to the reports: the dashboard's re-render of its three
+ * sections, and the scheduled-statement check. The reports module installs them at start-up;
+ * until it does, both are no-ops.
+ */
+export interface SyncHooks {
+  /** Re-renders the dashboard's three sections. */
+  renderDashboard: () => void;
+  /** The scheduled-statement check, run after every refresh that got a usable ledger. */
+  checkAutoEmail: () => void;
+}
+
+const noHooks: SyncHooks = { renderDashboard: () => undefined, checkAutoEmail: () => undefined };
+
+let hooks: SyncHooks = noHooks;
+
+/** Installs the hooks (missing ones stay no-ops); with no argument, removes them all. */
+export function setSyncHooks(next?: Partial<SyncHooks>): void {
+  hooks = { ...noHooks, ...next };
+}
+
+export function renderDashboardHook(): void {
+  hooks.renderDashboard();
+}
+
+export function checkAutoEmailHook(): void {
+  hooks.checkAutoEmail();
+}

@@ -1,0 +1,346 @@
+// @vitest-environment jsdom
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type Mock,
+  type MockInstance,
+  vi,
+} from 'vitest';
+import {
+  deferred,
+  fakeBackend,
+  type FakeBackend,
+  json,
+  loadPageMarkup,
+  type Reply,
+  row,
+} from './backend.testkit';
+import type { LedgerRow } from './protocol';
+
+const TODAY = '2025-06-10';
+const HASH_A = 'a'.repeat(64);
+
+let backend: FakeBackend;
+let refresh: typeof import('./refresh');
+let queue: typeof import('./queue');
+let store: typeof import('./queueStore');
+let ledger: typeof import('../ledger');
+let pin: typeof import('./pinHash');
+let hooks: { renderDashboard: Mock<() => void>; checkAutoEmail: Mock<() => void> };
+let warn: MockInstance<typeof console.warn>;
+
+const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
+
+/** The state start-up leaves: a cached ledger, today's form from its baseline, both locks on. */
+async function startWithLedger(rows: LedgerRow[]): Promise<void> {
+  ledger.processIncomingData(rows);
+  field('dateField').value = TODAY;
+  const { restoreFormForToday } = await import('../entry/startup');
+  restoreFormForToday();
+  const locks = await import('../shell/locks');
+  locks.lockProtectedControls(true);
+  locks.toggleInputLock(true);
+}
+
+function locksOn(): { protective: boolean; input: boolean } {
+  return {
+    protective: field('disp-dateField').classList.contains('locked'),
+    input: !document.getElementById('inputLoading')!.hidden && field('c_outTea').disabled,
+  };
+}
+
+async function refreshNow(): Promise<void> {
+  void refresh.fetchAppDataQuietly();
+  await flush();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2025, 5, 10, 9, 0, 0) });
+  localStorage.clear();
+  sessionStorage.setItem('kmr_session_token', 'tok');
+  vi.resetModules();
+  await loadPageMarkup();
+  backend = fakeBackend();
+  vi.stubGlobal('fetch', backend.fetch);
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  refresh = await import('./refresh');
+  queue = await import('./queue');
+  store = await import('./queueStore');
+  ledger = await import('../ledger');
+  pin = await import('./pinHash');
+  hooks = { renderDashboard: vi.fn<() => void>(), checkAutoEmail: vi.fn<() => void>() };
+  (await import('./hooks')).setSyncHooks(hooks);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the PIN hash holder', () => {
+  it.each<[string, unknown]>([
+    ['63 characters', 'b'.repeat(63)],
+    ['65 characters', 'b'.repeat(65)],
+    ['a number', 1234],
+    ['null', null],
+  ])('keeps the held hash when given %s', (_name, value) => {
+    pin.systemPinHash.value = HASH_A;
+    pin.systemPinHash.value = value;
+    expect(pin.systemPinHash.value).toBe(HASH_A);
+    expect(warn).toHaveBeenCalledWith('Invalid PIN hash assignment blocked.');
+  });
+
+  it('takes "" and 64 characters, and cannot be redefined', () => {
+    pin.systemPinHash.value = HASH_A;
+    pin.systemPinHash.value = '';
+    expect(pin.systemPinHash.value).toBe('');
+    expect(() => Object.defineProperty(pin.systemPinHash, 'value', { value: 'x' })).toThrow(
+      TypeError,
+    );
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a 64-character hash', 'c'.repeat(64), 'c'.repeat(64)],
+    ['a 63-character hash', 'c'.repeat(63), HASH_A],
+    ['a 65-character hash', 'c'.repeat(65), HASH_A],
+    ['no hash', undefined, ''],
+  ])('a refresh bringing %s leaves the holder right', async (_name, sent, held) => {
+    pin.systemPinHash.value = HASH_A;
+    backend.pinHash = sent;
+    await refreshNow();
+    expect(pin.systemPinHash.value).toBe(held);
+  });
+});
+
+describe('locks and failure paths', () => {
+  beforeEach(() => startWithLedger([]));
+
+  it('releases both locks after a usable answer', async () => {
+    await refreshNow();
+    expect(locksOn()).toEqual({ protective: false, input: false });
+  });
+
+  it.each<[string, Reply]>([
+    ['no answer', 'network'],
+    ['a body that is not JSON', { status: 503, body: 'Service Unavailable' }],
+  ])('after %s releases the input lock and keeps the protective lock', async (_name, reply) => {
+    backend.onData = () => reply;
+    await refreshNow();
+    expect(locksOn()).toEqual({ protective: true, input: false });
+    expect(refresh.isRefreshing()).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['a failure envelope', { status: 'error', kmrj: [] }],
+    ['"Success"', { status: 'Success', kmrj: [] }],
+    ['no ledger list', { status: 'success', kmrj: { a: 1 } }],
+  ])('changes nothing after %s, not even the locks', async (_name, body) => {
+    pin.systemPinHash.value = HASH_A;
+    backend.onData = () => json(body);
+    await refreshNow();
+    expect(locksOn()).toEqual({ protective: true, input: true });
+    expect(pin.systemPinHash.value).toBe(HASH_A);
+    expect(hooks.checkAutoEmail).not.toHaveBeenCalled();
+  });
+
+  it('keeps one refresh in flight', async () => {
+    const answer = deferred<Reply>();
+    backend.onData = () => answer.promise;
+    const first = refresh.fetchAppDataQuietly();
+    expect(refresh.fetchAppDataQuietly()).toBe(first);
+    answer.resolve(backend.dataAnswer());
+    await first;
+    void refresh.fetchAppDataQuietly();
+    expect(backend.dataRequests()).toHaveLength(2);
+  });
+});
+
+describe('the e-mail schedule', () => {
+  beforeEach(() => startWithLedger([]));
+  const local = JSON.stringify({ emails: 'old@shop.in', freq: 'DAILY', day: '1', date: '1' });
+
+  it.each<[string, unknown, string]>([
+    [
+      'replaces the local schedule with the backend copy',
+      { emails: 'a@shop.in, b@shop.in', freq: 'WEEKLY', day: '2', date: '1' },
+      JSON.stringify({ emails: 'a@shop.in, b@shop.in', freq: 'WEEKLY', day: '2', date: '1' }),
+    ],
+    ['keeps it when the copy has no addresses', { emails: '', freq: 'DAILY' }, local],
+    ['keeps it when there is no copy', undefined, local],
+  ])('%s', async (_name, sent, kept) => {
+    localStorage.setItem('kelmora_email_config', local);
+    backend.emailConfig = sent;
+    await refreshNow();
+    expect(localStorage.getItem('kelmora_email_config')).toBe(kept);
+  });
+});
+
+describe('the stale guard', () => {
+  const local = [row(TODAY, 'CASH', 'TEA', 100)];
+  const remote = [row(TODAY, 'CASH', 'TEA', 100), row(TODAY, 'CASH', 'MILK', 50)];
+
+  beforeEach(async () => {
+    await startWithLedger(local);
+    backend.stored.push(...remote);
+  });
+
+  function expectThrownAway(before: unknown): void {
+    expect(ledger.appData).toBe(before);
+    expect(field('c_outMilk').value).toBe('');
+    expect(hooks.checkAutoEmail).not.toHaveBeenCalled();
+    // The hash and both releases still come from the answer.
+    expect(pin.systemPinHash.value).toBe(backend.pinHash);
+    expect(locksOn()).toEqual({ protective: false, input: false });
+  }
+
+  it('throws the ledger away when a batch is queued by the time it arrives', async () => {
+    const before = ledger.appData;
+    const answer = deferred<Reply>();
+    backend.onData = () => answer.promise;
+    void refresh.fetchAppDataQuietly();
+    store.appendBatchToQueue([row(TODAY, 'CASH', 'SUGAR', 5)]);
+    answer.resolve(backend.dataAnswer());
+    await flush();
+    expectThrownAway(before);
+  });
+
+  it('throws it away when a batch was acknowledged after the request went out', async () => {
+    const before = ledger.appData;
+    const answer = deferred<Reply>();
+    backend.onData = () => answer.promise;
+    void refresh.fetchAppDataQuietly();
+    await vi.advanceTimersByTimeAsync(5);
+    localStorage.setItem('kelmora_last_sync_time', String(Date.now()));
+    answer.resolve(backend.dataAnswer());
+    await flush();
+    expectThrownAway(before);
+  });
+
+  it('starts no second refresh when one is in flight as the last batch is acknowledged', async () => {
+    const before = ledger.appData;
+    const answer = deferred<Reply>();
+    backend.onData = () => answer.promise;
+    queue.processSyncQueue();
+    await vi.advanceTimersByTimeAsync(5);
+    store.appendBatchToQueue([row(TODAY, 'CASH', 'SUGAR', 5)]);
+    queue.processSyncQueue();
+    await flush();
+    expect(backend.syncs()).toHaveLength(1);
+    expect(backend.dataRequests()).toHaveLength(1);
+    answer.resolve(backend.dataAnswer());
+    await flush();
+    expect(backend.dataRequests()).toHaveLength(1);
+    expectThrownAway(before);
+  });
+
+  it('applies an answer sent after the last acknowledgment', async () => {
+    localStorage.setItem('kelmora_last_sync_time', String(Date.now()));
+    await refreshNow();
+    expect(ledger.appData.kmrj).toEqual(remote);
+    expect(localStorage.getItem('kelmora_appData')).toBe(JSON.stringify(remote));
+  });
+});
+
+describe('comparing the ledger text', () => {
+  const rows = [row(TODAY, 'CASH', 'TEA', 100)];
+
+  beforeEach(async () => {
+    await startWithLedger(rows);
+  });
+
+  it('runs the statement check but changes nothing when the text is unchanged', async () => {
+    backend.stored.push(...rows);
+    const before = ledger.appData;
+    (await import('../shell/views')).toggleViews('dash');
+    await refreshNow();
+    expect(ledger.appData).toBe(before);
+    expect(hooks.checkAutoEmail).toHaveBeenCalledTimes(1);
+    expect(hooks.renderDashboard).not.toHaveBeenCalled();
+    expect(locksOn().input).toBe(false);
+  });
+
+  it('counts another key order as a change and replaces the ledger', async () => {
+    const reordered = { amount: 100, date: TODAY, account: 'CASH', particulars: 'TEA', date2: '' };
+    backend.onData = () => json({ status: 'success', kmrj: [reordered], pinHash: '' });
+    await refreshNow();
+    expect(localStorage.getItem('kelmora_appData')).toBe(JSON.stringify([reordered]));
+    expect(hooks.checkAutoEmail).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['dash', 1, '100'],
+    ['summary', 0, '100'],
+    ['settings', 0, '100'],
+    ['input', 0, '250'],
+  ])(
+    'after a change with the %s screen showing: %i dashboard renders, TEA shows %s',
+    async (view, renders, tea) => {
+      backend.stored.push(...rows, row(TODAY, 'CASH', 'TEA', 150));
+      (await import('../shell/views')).toggleViews(view);
+      await refreshNow();
+      expect(hooks.renderDashboard).toHaveBeenCalledTimes(renders);
+      expect(field('c_outTea').value).toBe(tea);
+    },
+  );
+});
+
+describe('the baseline merge', () => {
+  it('moves new baselines only into untouched, unfocused inputs, emptying a 0', async () => {
+    await startWithLedger([
+      row(TODAY, 'CASH', 'TEA', 100),
+      row(TODAY, 'CASH', 'MILK', 50),
+      row(TODAY, 'CASH', 'SUGAR', 30),
+      row(TODAY, 'CASH', 'FAMILY', 20),
+      row(TODAY, 'CASH', 'OTHER', 10),
+    ]);
+    // A usable cached ledger leaves the fields enabled, so the user can be in one of them.
+    (await import('../shell/locks')).toggleInputLock(false);
+    field('c_outMilk').value = '70';
+    field('c_outSugar').focus();
+    expect(document.activeElement).toBe(field('c_outSugar'));
+    backend.stored.push(
+      ...ledger.appData.kmrj,
+      row(TODAY, 'CASH', 'TEA', 50),
+      row(TODAY, 'CASH', 'MILK', 10),
+      row(TODAY, 'CASH', 'SUGAR', 10),
+      row(TODAY, 'CASH', 'FAMILY', -20),
+      row(TODAY, 'CASH', 'SHOP GOODS', 12.5),
+      row(TODAY, 'CASH', 'CLOSING FLOAT', 300),
+    );
+    await refreshNow();
+
+    const shown = Object.fromEntries(
+      [
+        'c_outTea',
+        'c_outMilk',
+        'c_outSugar',
+        'c_outFamily',
+        'c_outShop',
+        'c_outOther',
+        'reserveIn',
+      ].map((id) => [id, field(id).value]),
+    );
+    expect(shown).toEqual({
+      c_outTea: '150',
+      c_outMilk: '70',
+      c_outSugar: '30',
+      c_outFamily: '',
+      c_outShop: '12.5',
+      c_outOther: '10',
+      reserveIn: '300',
+    });
+    // The running total and the saved draft follow the merged form.
+    expect(document.getElementById('calcTotal')!.textContent).toBe('₹300.00');
+    expect(JSON.parse(localStorage.getItem('kelmora_inputs')!)).toMatchObject({
+      c_outTea: '150',
+      c_outFamily: '',
+    });
+  });
+});
