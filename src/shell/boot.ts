@@ -1,0 +1,48 @@
+/**
+ * Start-up: the protective lock, the session refresh and the login, then the cached ledger, the
+ * input screen's form for today and the first sync.
+ */
+import { promptForLogin } from '../access/login';
+import { startTokenRefreshTimer } from '../access/session';
+import { restoreFormForToday } from '../entry/startup';
+import { currentIsoDate, updateDispDate } from '../ledger/helpers';
+import { loadCachedLedger } from '../ledger/ledger';
+import { processSyncQueue } from '../sync/queue';
+import { KMR_SESSION_TOKEN } from '../sync/token';
+import { maybeEl } from './dom';
+import { lockProtectedControls, toggleInputLock } from './locks';
+
+/** Runs at content-ready. Everything after the login waits for it when no session is held. */
+export function startBootSequence(): void {
+  lockProtectedControls(true);
+  // Started before the token check and never stopped; each tick skips itself without a session.
+  startTokenRefreshTimer();
+  if (!KMR_SESSION_TOKEN) {
+    promptForLogin(continueBootSequence);
+    return;
+  }
+  continueBootSequence();
+}
+
+/** Loads the cached ledger; true when a usable one was there. */
+function loadLedgerFromCache(): boolean {
+  try {
+    return loadCachedLedger();
+  } catch (err) {
+    console.warn('The cached ledger could not be loaded:', err);
+    return false;
+  }
+}
+
+/** The rest of start-up, once a session is held. */
+export function continueBootSequence(): void {
+  const picker = maybeEl<HTMLInputElement>('dateField');
+  if (picker) {
+    picker.value = currentIsoDate;
+    updateDispDate(picker);
+  }
+  // Without a ledger on the device the amounts would be typed against nothing: wait for data.
+  toggleInputLock(!loadLedgerFromCache());
+  restoreFormForToday();
+  processSyncQueue();
+}
