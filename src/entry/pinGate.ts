@@ -131,7 +131,7 @@ export async function verifyPin(): Promise<void> {
     hidePinModal();
     clearPinField();
     if (pendingTargetDate === SETTINGS_TARGET) openSettings();
-    else loadAuthorizedDate(pendingTargetDate);
+    else if (pendingTargetDate !== '') loadAuthorizedDate(pendingTargetDate);
     return;
   }
   pinAttempts += 1;

@@ -1,0 +1,50 @@
+/**
+ * Wires the access screens once, as the page loads: the session-expiry check in the request
+ * function, the PIN prompt's buttons and Enter key, the settings button's gate, the code dialogs
+ * and the security sections of the settings screen.
+ */
+import { el } from '../shell/dom';
+import { setViewHooks } from '../shell/views';
+import { initPinGate, triggerSettingsPin } from '../entry/pinGate';
+import { closeOtpModal, setupKMRBiometric, submitOtpModal } from './biometric';
+import { loadDeviceLogs } from './devices';
+import { limitLength } from './modal';
+import {
+  check2FAStatus,
+  closeTotpSetup,
+  disableTotp,
+  saveNewPin,
+  setupTotp,
+  verifyTotpSetup,
+} from './security';
+import { installSessionExpiryCheck } from './session';
+import './access.css';
+
+export { prefetchChallengeIfRegistered } from './biometric';
+
+function onClick(id: string, action: () => unknown): void {
+  el(id).addEventListener('click', () => void action());
+}
+
+export function initAccess(): void {
+  installSessionExpiryCheck();
+  initPinGate();
+  onClick('btn-top-settings', triggerSettingsPin);
+
+  onClick('btn-otp-verify', submitOtpModal);
+  onClick('btn-otp-cancel', closeOtpModal);
+  limitLength('otpInput', 6);
+
+  onClick('btnVerifyTotpSetup', verifyTotpSetup);
+  onClick('btn-totp-setup-cancel', closeTotpSetup);
+  limitLength('totpSetupInput', 6);
+
+  onClick('btn-enable-2fa', setupTotp);
+  onClick('btn-disable-2fa', disableTotp);
+  onClick('btn-update-pin', saveNewPin);
+  onClick('btn-register-bio', setupKMRBiometric);
+  onClick('btn-view-devices', loadDeviceLogs);
+
+  // Opening the settings asks for the 2FA status before anything else of that screen loads.
+  setViewHooks({ loadSettings: () => void check2FAStatus() });
+}

@@ -1,0 +1,220 @@
+/**
+ * Login: the PIN (plus an authenticator code when 2FA is on), or the registered fingerprint.
+ * There is no login screen; the login takes the PIN prompt over for as long as it lasts, with
+ * UNLOCK starting a login instead of the local PIN check.
+ */
+import { hashPIN } from '../ledger';
+import { STATUS_TOTP_REQUIRED } from '../sync/protocol';
+import { isSuccess, postAction } from '../sync/request';
+import { setSessionToken } from '../sync/token';
+import { showAlert } from '../shell/dialogs';
+import { inputEl } from '../shell/dom';
+import {
+  clearPinField,
+  currentUnlockAction,
+  hidePinModal,
+  setPinDescription,
+  setPinEntryVisible,
+  setUnlockAction,
+  showPinModal,
+  type UnlockAction,
+} from '../entry/pinGate';
+import { BIO_ID_KEY, tryBiometricUnlock } from './biometric';
+import { awaitModalAnswer, focusSoon } from './modal';
+import type { AssertionFields } from '../sync/protocol';
+
+/** Local-store key of the token by which the backend recognises a device it trusts. */
+export const TRUSTED_DEVICE_KEY = 'kmr_trusted_device';
+
+const TOTP_LENGTH = 6;
+
+export type LoginOutcome =
+  { kind: 'loggedIn' } | { kind: 'totpRequired'; pinHash: string } | { kind: 'refused' };
+
+function readTrustedDeviceToken(): string {
+  try {
+    return localStorage.getItem(TRUSTED_DEVICE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function takeToken(token: unknown): boolean {
+  if (typeof token !== 'string' || token === '') return false;
+  setSessionToken(token);
+  return true;
+}
+
+/** Sends the PIN's hash; rejects when the backend cannot be reached. */
+export async function performLogin(pin: string): Promise<LoginOutcome> {
+  const pinHash = await hashPIN(pin);
+  const answer = await postAction('LOGIN', {
+    pinHash,
+    trustedDeviceToken: readTrustedDeviceToken(),
+  });
+  if (isSuccess(answer) && takeToken(answer.token)) return { kind: 'loggedIn' };
+  if (answer.status === STATUS_TOTP_REQUIRED) return { kind: 'totpRequired', pinHash };
+  return { kind: 'refused' };
+}
+
+/** Sends the authenticator code with the PIN hash that was accepted; true when logged in. */
+export async function performTotpLogin(pinHash: string, totpCode: string): Promise<boolean> {
+  const answer = await postAction('LOGIN_TOTP', {
+    pinHash,
+    totpCode,
+    deviceName: navigator.userAgent,
+  });
+  if (!isSuccess(answer) || !takeToken(answer.token)) return false;
+  if (typeof answer.trustedDeviceToken === 'string' && answer.trustedDeviceToken) {
+    try {
+      localStorage.setItem(TRUSTED_DEVICE_KEY, answer.trustedDeviceToken);
+    } catch (err) {
+      console.warn('Trusted-device token not kept:', err);
+    }
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The takeover of the PIN prompt
+
+interface Takeover {
+  /** UNLOCK's own action, given back when a login succeeds. */
+  ownAction: UnlockAction;
+  onSuccess: () => void;
+}
+
+let takeover: Takeover | null = null;
+
+/** Whether the PIN prompt's UNLOCK currently starts a login. */
+export function isLoginTakeoverActive(): boolean {
+  return takeover !== null;
+}
+
+function startTakeover(onSuccess: () => void): void {
+  if (takeover) {
+    // A prompt that was cancelled still holds UNLOCK; the newer continuation replaces its own.
+    takeover.onSuccess = onSuccess;
+    return;
+  }
+  takeover = { ownAction: currentUnlockAction(), onSuccess };
+  setUnlockAction(loginWithPin);
+}
+
+/** A login succeeded: the prompt is the PIN gate's again, and the login's continuation runs. */
+function finishLogin(): void {
+  hidePinModal();
+  const ended = takeover;
+  takeover = null;
+  setPinEntryVisible(true);
+  if (ended) {
+    setUnlockAction(ended.ownAction);
+    ended.onSuccess();
+  }
+}
+
+function showPinEntry(): void {
+  setPinDescription('Unlock application to load data.');
+  setPinEntryVisible(true);
+  focusSoon('pinInput');
+}
+
+function askTotpLoginCode(): Promise<string | null> {
+  return awaitModalAnswer({
+    modal: 'totpLoginModal',
+    field: 'totpLoginInput',
+    confirm: 'btnTotpVerify',
+    cancel: 'btnTotpCancel',
+  });
+}
+
+let loginInFlight = false;
+
+/** UNLOCK during the takeover; a second tap while a login is under way is ignored. */
+async function loginWithPin(): Promise<void> {
+  if (loginInFlight) return;
+  loginInFlight = true;
+  try {
+    await loginWithPinOnce();
+  } finally {
+    loginInFlight = false;
+  }
+}
+
+async function loginWithPinOnce(): Promise<void> {
+  let outcome: LoginOutcome;
+  try {
+    outcome = await performLogin(inputEl('pinInput').value);
+  } catch (err) {
+    // The backend is out of reach: the prompt stays, with the PIN, for another try.
+    console.warn('Login request failed:', err);
+    return;
+  }
+  if (outcome.kind === 'loggedIn') {
+    finishLogin();
+    clearPinField();
+    return;
+  }
+  if (outcome.kind === 'refused') {
+    showAlert('❌ Incorrect PIN');
+    clearPinField();
+    return;
+  }
+  const code = await askTotpLoginCode();
+  if (code === null) return;
+  if (code.length !== TOTP_LENGTH) {
+    showAlert('Invalid Authenticator Code');
+    return;
+  }
+  let ok: boolean;
+  try {
+    ok = await performTotpLogin(outcome.pinHash, code);
+  } catch (err) {
+    console.warn('Authenticator login request failed:', err);
+    return;
+  }
+  if (ok) finishLogin();
+  else showAlert('❌ Incorrect Authenticator Code');
+  clearPinField();
+}
+
+async function loginWithAssertion(fields: AssertionFields): Promise<void> {
+  try {
+    const answer = await postAction('WEBAUTHN_LOGIN', fields);
+    if (isSuccess(answer) && takeToken(answer.token)) {
+      finishLogin();
+      return;
+    }
+  } catch (err) {
+    console.warn('Fingerprint login request failed:', err);
+  }
+  showPinEntry();
+}
+
+function hasStoredBioId(): boolean {
+  try {
+    return Boolean(localStorage.getItem(BIO_ID_KEY));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the login prompt; `onSuccess` runs once a login succeeds. A registered device tries the
+ * fingerprint first and falls back to the PIN.
+ */
+export function promptForLogin(onSuccess: () => void): void {
+  showPinModal();
+  // UNLOCK is the login before the sensor answers, so a quick fallback finds it ready.
+  startTakeover(onSuccess);
+  if (hasStoredBioId()) {
+    setPinDescription('Scanning Fingerprint / Face ID...');
+    setPinEntryVisible(false);
+    void tryBiometricUnlock(loginWithAssertion).then((unlocked) => {
+      if (!unlocked) showPinEntry();
+    });
+    return;
+  }
+  setPinDescription('Unlock application to load data.');
+  focusSoon('pinInput');
+}
