@@ -230,6 +230,30 @@ describe('the forgotten PIN', () => {
     expect(display()).toBe(ddmmyyyy(page.today));
   });
 
+  it('keeps the login prompt open after a reset begun from it, so the new PIN can log in', async () => {
+    await answerDialogs({ prompts: ['123456', ''] });
+    const newHash = await page.hashPIN('654321');
+    const backend = actionBackend({
+      REQUEST_FORGOT_PIN_OTP: () => ok(),
+      RESET_PIN_WITH_TOTP: () => ok(),
+      LOGIN: (fields) =>
+        fields.pinHash === newHash ? ok({ token: 'fresh' }) : fail({ message: 'Wrong PIN' }),
+    });
+    const loggedIn = vi.fn();
+    page.login.promptForLogin(loggedIn);
+    await settle();
+    click('forgotPinLink');
+    await answerNewPin('654321');
+    await settle();
+
+    expect(isShown('pinModal')).toBe(true);
+    expect(byId<HTMLInputElement>('pinInput').value).toBe('');
+    await unlockWith('654321');
+    expect(backend.actions()).toContain('LOGIN');
+    expect(loggedIn).toHaveBeenCalledOnce();
+    expect(isShown('pinModal')).toBe(false);
+  });
+
   it.each([
     ['5 characters', '12345'],
     ['an empty answer', ''],

@@ -11,6 +11,7 @@ import { askPrompt, showAlert } from '../shell/dialogs';
 import { el, inputEl } from '../shell/dom';
 import { toggleViews } from '../shell/views';
 import { tryBiometricUnlock } from '../access/biometric';
+import { isLoginTakeoverActive } from '../access/login';
 import { askMaskedPrompt, focusSoon, hideModal, showModal } from '../access/modal';
 import { loadAuthorizedDate, restoreAuthorizedDate } from './date';
 
@@ -186,7 +187,13 @@ export async function forgotPinFlow(): Promise<void> {
   }
   if (isSuccess(answer)) {
     showAlert('✅ PIN reset successfully! You can now login with your new PIN.');
-    cancelPin();
+    if (isLoginTakeoverActive()) {
+      // Closing the login prompt here would leave the app with no way to log in but a reload.
+      clearPinField();
+      focusSoon(PIN_FIELD);
+    } else {
+      cancelPin();
+    }
   } else {
     showAlert(`❌ Error: ${answer.message || 'Failed to reset PIN'}`);
   }
