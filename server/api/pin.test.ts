@@ -75,6 +75,18 @@ describe('UPDATE_PIN', () => {
     expect((await loginWith(NEW_HASH)).json()).toMatchObject({ status: 'success' });
   });
 
+  it('removes the generated initial-PIN file once the owner has chosen a PIN', async () => {
+    t = await startTestApp({ initialPin: null });
+    const pin = /(\d{6})/.exec(readFileSync(initialPinFile(t.dataDir), 'utf8'))?.[1] ?? '';
+    const res = await t.post(
+      { action: 'LOGIN', pinHash: sha256hex(pin), trustedDeviceToken: '' },
+      { 'content-type': 'application/json' },
+    );
+    const { token } = res.json<{ token: string }>();
+    await t.postAs(token, { action: 'UPDATE_PIN', pin: NEW_HASH });
+    expect(() => statSync(initialPinFile(t.dataDir))).toThrow();
+  });
+
   it.each(['135790', NEW_HASH.toUpperCase(), NEW_HASH.slice(1), 42])(
     'refuses %j as a PIN hash',
     async (pin) => {

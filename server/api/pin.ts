@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
@@ -44,6 +44,11 @@ export function ensureInitialPin(db: Database.Database, settings: ServerSettings
   }
   setValue(db, 'pin_hash', sha256hex(pin));
   return file;
+}
+
+/** Once the owner has chosen a PIN, the generated one opens nothing: its file goes. */
+function forgetInitialPin(dataDir: string): void {
+  rmSync(initialPinFile(dataDir), { force: true });
 }
 
 function pinMatches(db: Database.Database, pinHash: string): boolean {
@@ -119,6 +124,7 @@ const updatePin: CoreHandler = (ctx, body) => {
   const p = parseFields(z.object({ pin: PinHashField }), body);
   if ('error' in p) return p.error;
   setValue(ctx.db, 'pin_hash', p.data.pin);
+  forgetInitialPin(ctx.settings.dataDir);
   return ok();
 };
 
@@ -137,7 +143,7 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
   const now = ctx.now();
   const wait = waitMinutes(db, 'pin_reset', now);
   if (wait > 0) return fail(tooManyMessage(wait), 429);
-  return db.transaction(() => {
+  const result = db.transaction(() => {
     // The authenticator code is checked first, so a wrong one does not use up the mailed code.
     if (totpEnabled(db) && !useTotpCode(db, p.data.totpCode, now)) {
       recordAttempt(db, 'pin_reset', now);
@@ -155,6 +161,8 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
     clearAttempts(db, 'pin_login');
     return ok({ message: 'PIN reset.' });
   })();
+  if (result.body.status === 'success') forgetInitialPin(ctx.settings.dataDir);
+  return result;
 };
 
 export const pinActions = {
