@@ -1,0 +1,230 @@
+/**
+ * The dashboard on a phone against the real server: the ledger recorded on the server reaches
+ * the device, and the profit and loss, the statistics and the cash and bank book show its
+ * figures for today, a custom range and the month.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  loginToken,
+  newPhonePage,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+const SHOTS = '/work/shots';
+
+let server: TestServer;
+let browser: Browser;
+
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  token = await loginToken(server);
+  await seedLedger(token, shopLedger(isoToday()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function isoToday(): string {
+  const now = new Date();
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+const row = (date: string, account: string, particulars: string, amount: number) => ({
+  date,
+  account,
+  particulars,
+  amount,
+  date2: '',
+});
+
+/** Three days of March 2024, then today: the till counted, sugar bought, capital in and out. */
+function shopLedger(today: string) {
+  return [
+    row('2024-03-01', 'CASH', 'CLOSING CASH', 500),
+    row('2024-03-01', 'CASH', 'CLOSING FLOAT', 100),
+    row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 600),
+    row('2024-03-01', 'CASH', 'TEA', 40),
+    row('2024-03-02', 'CASH', 'CLOSING CASH', 640),
+    row('2024-03-02', 'CASH', 'CLOSING FLOAT', 100),
+    row('2024-03-02', 'CASH', 'SUGAR', 80),
+    row('2024-03-02', 'CASH', 'TEA', 30),
+    row('2024-03-02', 'CASH', 'BANK TRANSFER', 150),
+    row('2024-03-02', 'CASH', 'OTHER INCOME', 20),
+    row('2024-03-02', 'BANK', 'CLOSING BANK BALANCE', 820),
+    row('2024-03-02', 'BANK', 'MILK', 25),
+    row('2024-03-02', 'BANK', 'BANK TO CASH TRANSFER', 50),
+    row('2024-03-03', 'CASH', 'SUGAR', 70),
+    row('2024-03-03', 'BANK', 'CLOSING BANK BALANCE', 800),
+    row(today, 'CASH', 'CLOSING CASH', 900),
+    row(today, 'CASH', 'SUGAR', 50),
+    row(today, 'BANK', 'CAPITAL INVESTMENT', 5000),
+    row(today, 'BANK', 'CAPITAL RETURNED', 1500),
+  ];
+}
+
+/** Records the rows on the server as one sync batch, as a device would. */
+async function seedLedger(token: string, rows: unknown[]): Promise<void> {
+  const res = await fetch(`${server.url}/api/`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'X-KMR-Auth': `Bearer ${token}`,
+      'Content-Type': 'text/plain;charset=utf-8',
+      'Idempotency-Key': 'dashboard-seed',
+    },
+    body: JSON.stringify(rows),
+  });
+  const answer = (await res.json()) as { status: string; message?: string };
+  expect(answer.status, answer.message).toBe('success');
+}
+
+const textOf = (page: Page, id: string): Promise<string> =>
+  page.locator(`#${id}`).evaluate((n) => n.textContent ?? '');
+const colourOf = (page: Page, id: string): Promise<string> =>
+  page.locator(`#${id}`).evaluate((n) => getComputedStyle(n).color);
+const figures = (page: Page): Promise<string[]> =>
+  Promise.all(['d-csale', 'd-cprofit', 'd-tsale', 'd-nprofit'].map((id) => textOf(page, id)));
+const expenseLines = (page: Page): Promise<string[]> =>
+  page
+    .locator('#d-expenses-container .exp-panel > *')
+    .evaluateAll((nodes) => nodes.map((n) => n.textContent ?? ''));
+
+describe('live dashboard', () => {
+  it('shows the server’s ledger for today, a custom range, the statistics and the book', async () => {
+    const page = await newPhonePage(browser, { token, scale: 2 });
+    await page.goto(server.url);
+    await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+    // The start-up refresh has brought the ledger once the fields are usable.
+    await expect.poll(() => page.locator('#note500').isEnabled(), { timeout: 10_000 }).toBe(true);
+
+    await page.locator('#btn-dashboard').tap();
+    await page.locator('#dashContent').waitFor({ state: 'visible' });
+    expect(await page.locator('#dashLoading').isVisible()).toBe(false);
+    // Today: the till rose from 740 to 1,000 with 50 spent on sugar.
+    await expect.poll(() => figures(page)).toEqual(['₹310.00', '₹260.00', '₹310.00', '₹260.00']);
+    expect(await colourOf(page, 'd-nprofit')).toBe('rgb(33, 150, 243)');
+    expect(await expenseLines(page)).toEqual([
+      'CASH EXPENSES',
+      'SUGAR₹50.00',
+      'TOTAL CASH EXPENSES₹50.00',
+      'OVERALL TOTAL EXPENSES₹50.00',
+    ]);
+    await page.screenshot({ path: `${SHOTS}/dash-sales-today.png`, animations: 'disabled' });
+
+    // A custom range over the three March days.
+    await page.locator('#plModeDropdown').selectOption('CUSTOM');
+    expect(await page.locator('#pl-ui-custom').isVisible()).toBe(true);
+    expect(await page.locator('#pl-ui-today').isVisible()).toBe(false);
+    await page.locator('#plStart').fill('2024-03-01');
+    await page.locator('#plEnd').fill('2024-03-03');
+    expect(await page.locator('#disp-plStart').inputValue()).toBe('01-03-2024');
+    await expect.poll(() => figures(page)).toEqual(['₹370.00', '₹240.00', '₹495.00', '₹340.00']);
+    expect(await expenseLines(page)).toEqual([
+      'CASH EXPENSES',
+      'TEA₹70.00',
+      'SUGAR₹150.00',
+      'TOTAL CASH EXPENSES₹220.00',
+      'BANK EXPENSES',
+      'MILK₹25.00',
+      'TOTAL BANK EXPENSES₹25.00',
+      'OVERALL TOTAL EXPENSES₹245.00',
+    ]);
+    await page.locator('.pl-cards').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/dash-sales-custom.png`, animations: 'disabled' });
+    await page.screenshot({
+      path: `${SHOTS}/dash-sales-full.png`,
+      fullPage: true,
+      animations: 'disabled',
+    });
+
+    // The last day alone made a loss: shown in red.
+    await page.locator('#plStart').fill('2024-03-03');
+    await expect.poll(() => textOf(page, 'd-nprofit')).toBe('₹-20.00');
+    expect(await colourOf(page, 'd-nprofit')).toBe('rgb(244, 67, 54)');
+    await page.screenshot({ path: `${SHOTS}/dash-sales-loss.png`, animations: 'disabled' });
+
+    // This month holds today only, whatever the custom dates.
+    await page.locator('#plModeDropdown').selectOption('MONTH');
+    await expect.poll(() => textOf(page, 'd-csale')).toBe('₹310.00');
+
+    // Statistics over March 2024.
+    await page.locator('#dashSectionDropdown').selectOption('STATS');
+    expect(await page.locator('#dash-sec-sales').isVisible()).toBe(false);
+    await page.locator('#dashStartDate').fill('2024-03-01');
+    await page.locator('#dashEndDate').fill('2024-03-31');
+    await expect
+      .poll(() => textOf(page, 'ui-working-days'))
+      .toBe('TOTAL WORKING DAYS IN PERIOD: 2');
+    expect(
+      await Promise.all(['st-cs-avg', 'st-cs-max', 'st-cs-min'].map((id) => textOf(page, id))),
+    ).toEqual(['₹185.00', '₹330.00', '₹40.00']);
+    expect(
+      await Promise.all(['st-np-avg', 'st-np-max', 'st-np-min'].map((id) => textOf(page, id))),
+    ).toEqual(['₹113.33', '₹360.00', '₹-20.00']);
+    await page.locator('#dashSectionDropdown').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/dash-stats.png`, animations: 'disabled' });
+
+    // The book of today, with the capital tracker opened.
+    await page.locator('#dashSectionDropdown').selectOption('BALANCES');
+    expect(await textOf(page, 'd-cl-cash')).toBe('₹1,000.00');
+    expect(await textOf(page, 'd-cash-diff-val')).toBe('+ ₹260.00');
+    expect(await textOf(page, 'd-cl-bank')).toBe('Pending...');
+    await page.locator('.book-capital summary').tap();
+    expect(await textOf(page, 'd-net-inv')).toBe('₹3,500.00');
+    await page.locator('#dashSectionDropdown').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/dash-balances.png`, animations: 'disabled' });
+    await page.locator('.book-capital').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/dash-capital.png`, animations: 'disabled' });
+
+    await page.locator('#dashBalancesDate').fill('2024-03-03');
+    await expect.poll(() => textOf(page, 'd-bank-diff-val')).toBe('- ₹20.00');
+    expect(await textOf(page, 'd-cl-cash')).toBe('Pending...');
+    expect(await textOf(page, 'd-cum-inv')).toBe('₹0.00');
+  });
+
+  it('asks for the ledger itself when the device holds none, and says so when that fails', async () => {
+    // Chromium reports each refused request on the console.
+    const page = await newPhonePage(browser, {
+      token,
+      scale: 2,
+      allowConsoleErrors: [/Failed to load resource/],
+    });
+    let refuse = true;
+    let dataRequests = 0;
+    await page.route('**/api/', (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      dataRequests += 1;
+      return refuse ? route.abort('connectionrefused') : route.continue();
+    });
+    await page.goto(server.url);
+    await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+    // The start-up refresh failed, so nothing is held on the device.
+    await expect.poll(() => dataRequests, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#note500').isEnabled()).toBe(true);
+
+    const before = dataRequests;
+    await page.locator('#btn-dashboard').tap();
+    await expect.poll(() => textOf(page, 'dashLoading')).toContain('⚠️ Error loading data.');
+    expect(dataRequests).toBe(before + 1);
+    expect(await colourOf(page, 'dashLoading')).toBe('rgb(244, 67, 54)');
+    expect(await page.locator('#dashContent').isVisible()).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/dash-error.png`, animations: 'disabled' });
+
+    // Back online: the next opening asks again and fills the dashboard.
+    refuse = false;
+    await page.locator('#view-dash .btn-back').tap();
+    await page.locator('#btn-dashboard').tap();
+    await page.locator('#dashContent').waitFor({ state: 'visible' });
+    expect(await page.locator('#dashLoading').isVisible()).toBe(false);
+    await expect.poll(() => textOf(page, 'd-csale')).toBe('₹310.00');
+  });
+});
