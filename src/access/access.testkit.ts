@@ -103,6 +103,8 @@ export async function freshAccessPage() {
   ledger.processIncomingData([]);
   entryInit.initEntryScreen();
   access.initAccess();
+  // The settings screen's loader (2FA status first) is installed by the reports sections.
+  (await import('../reports/init')).initReports();
   date.loadAuthorizedDate(ledger.currentIsoDate);
   localStorage.clear();
   const biometric = await import('./biometric');

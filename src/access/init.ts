@@ -4,19 +4,11 @@
  * and the security sections of the settings screen.
  */
 import { el } from '../shell/dom';
-import { setViewHooks } from '../shell/views';
 import { initPinGate, triggerSettingsPin } from '../entry/pinGate';
 import { closeOtpModal, setupKMRBiometric, submitOtpModal } from './biometric';
 import { loadDeviceLogs } from './devices';
 import { limitLength } from './modal';
-import {
-  check2FAStatus,
-  closeTotpSetup,
-  disableTotp,
-  saveNewPin,
-  setupTotp,
-  verifyTotpSetup,
-} from './security';
+import { closeTotpSetup, disableTotp, saveNewPin, setupTotp, verifyTotpSetup } from './security';
 import { installSessionExpiryCheck } from './session';
 import './access.css';
 
@@ -44,7 +36,5 @@ export function initAccess(): void {
   onClick('btn-update-pin', saveNewPin);
   onClick('btn-register-bio', setupKMRBiometric);
   onClick('btn-view-devices', loadDeviceLogs);
-
-  // Opening the settings asks for the 2FA status before anything else of that screen loads.
-  setViewHooks({ loadSettings: () => void check2FAStatus() });
+  // The 2FA status is asked for by the settings screen's loader (the scheduled statements).
 }

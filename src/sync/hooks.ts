@@ -14,9 +14,12 @@ const noHooks: SyncHooks = { renderDashboard: () => undefined, checkAutoEmail: (
 
 let hooks: SyncHooks = noHooks;
 
-/** Installs the hooks (missing ones stay no-ops); with no argument, removes them all. */
+/**
+ * Installs the given hooks, keeping the ones installed before (the dashboard and the schedule
+ * install theirs separately); with no argument, removes them all.
+ */
 export function setSyncHooks(next?: Partial<SyncHooks>): void {
-  hooks = { ...noHooks, ...next };
+  hooks = next ? { ...hooks, ...next } : noHooks;
 }
 
 export function renderDashboardHook(): void {
