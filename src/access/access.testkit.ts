@@ -3,6 +3,7 @@
  * backend that answers each action from a handler and records what was sent, answered
  * dialogs, and a stand-in platform authenticator.
  */
+import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
 import type { ActionName } from '../sync/protocol';
 import { loadPage } from '../entry/testkit';
@@ -93,8 +94,23 @@ export async function settle(rounds = 5): Promise<void> {
  * A fresh page with fresh modules, wired the way the page's start-up wires it (the entry screen
  * on today's date, and the access screens).
  */
+/**
+ * Node's Web Crypto digests on a worker thread, so a busy machine could finish a PIN hash after
+ * `settle()` has given up; the same SHA-256, answered at once, keeps the tests deterministic.
+ */
+function digestAtOnce(): void {
+  vi.spyOn(crypto.subtle, 'digest').mockImplementation(async (_algorithm, data) => {
+    const bytes = ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      : new Uint8Array(data);
+    const hash = createHash('sha256').update(bytes).digest();
+    return hash.buffer.slice(hash.byteOffset, hash.byteOffset + hash.byteLength);
+  });
+}
+
 export async function freshAccessPage() {
   vi.resetModules();
+  digestAtOnce();
   loadPage();
   const entryInit = await import('../entry/init');
   const date = await import('../entry/date');
