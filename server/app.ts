@@ -21,6 +21,7 @@ import { WEBAUTHN_MIGRATIONS } from './api/webauthn';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
 import { openDatabase } from './db/open';
 import { createMailer, type SendMail } from './mail/mailer';
+import { registerPdfRoutes } from './pdf/route';
 
 export const DATABASE_FILE = 'kelmora.db';
 /** Room for a year's statement PDF in Base64; anything larger is refused before parsing. */
@@ -208,8 +209,9 @@ export async function buildApp(
     app.get(url, (req, reply) => getApi(b, req, reply));
     app.post(url, (req, reply) => postApi(b, req, reply));
   }
-  // The PDF renderer lives here later; the page's keep-alive ping only needs an answer.
+  // The page's keep-alive ping only needs an answer; the statement renderer needs a session.
   app.get('/pdf/', async (_req, reply) => reply.code(200).send({ status: 'success' }));
+  registerPdfRoutes(app, { hasSession: (req) => sessionOf(b, req) !== null });
 
   if (existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, {

@@ -18,11 +18,21 @@ import { toggleViews } from './shell/views';
 import { el } from './shell/dom';
 import { initEntryScreen } from './entry/init';
 import { initAccess, prefetchChallengeIfRegistered } from './access/init';
+import { initReports } from './reports/init';
+import { buildCalendarGrid } from './reports/schedule';
+import { initDashboard, openDashboard } from './reports/dashboard';
+import { initStatements } from './reports/statement';
+import {
+  registerOfflineWorker,
+  scheduleUpdateCheck,
+  startBackgroundServices,
+} from './shell/background';
 
 // 1. Before anything else can fail.
 installErrorHandlers();
 
 // 2. Keep-alive pings and the visibility handler.
+startBackgroundServices();
 
 // 3. Splash: timed from full load.
 window.addEventListener('load', hideSplashAfterLoad);
@@ -39,20 +49,32 @@ function wireShellControls(): void {
   for (const back of document.querySelectorAll<HTMLElement>('[data-view]')) {
     back.addEventListener('click', () => toggleViews(back.dataset.view ?? 'input'));
   }
-  // Until the dashboard screen lands, its button only opens the (empty) screen.
-  el('btn-dashboard').addEventListener('click', () => toggleViews('dash'));
+  el('btn-dashboard').addEventListener('click', openDashboard);
 }
 wireShellControls();
 
 // The input screen's field handlers, selector, tabs and date picker.
 initEntryScreen();
 
+// The dashboard's dropdowns and dates, and its re-render after a sync or refresh.
+initDashboard();
+
+// The dashboard's two statement buttons: download and e-mail a PDF.
+initStatements();
+
 // The session-expiry check in the request function, the PIN prompt (its Enter key included),
 // the settings gate and the security settings.
 initAccess();
 
+// The settings screen's scheduled statements (loaded as the settings open, checked after every
+// refresh) and the transaction search.
+initReports();
+
 // Content-ready steps, in this order.
 document.addEventListener('DOMContentLoaded', startBootSequence);
+document.addEventListener('DOMContentLoaded', buildCalendarGrid);
 document.addEventListener('DOMContentLoaded', prefetchChallengeIfRegistered);
 
 // 6. Offline worker and update check.
+window.addEventListener('load', registerOfflineWorker);
+scheduleUpdateCheck();

@@ -1,0 +1,179 @@
+/**
+ * Test helpers for statement PDFs: a small payload with real PNG pictures, and a reader that
+ * pulls the printed text back out of a PDF (pdfkit writes text as glyph codes of an embedded
+ * font subset, so the text is only found through each font's ToUnicode map).
+ */
+import { inflateSync } from 'node:zlib';
+import QRCode from 'qrcode';
+import type { StatementPayload } from '../../src/reports/statementPayload';
+
+/** A real PNG (a QR code) as a data URL. */
+export async function pngDataUrl(text = 'KELMORA'): Promise<string> {
+  const png = await QRCode.toBuffer(text, { width: 120 });
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+export async function samplePayload(): Promise<StatementPayload> {
+  const png = await pngDataUrl();
+  return {
+    action: 'DOWNLOAD',
+    isSingleDate: false,
+    dateRange: '01-03-2024 to 31-03-2024',
+    endDateProcessed: '03-03-2024',
+    qrCode: png,
+    balances: { cash: '0.00', float: '100.00', bank: '800.00' },
+    flows: {
+      period: {
+        cashOpen: '0.00',
+        cashIn: '1,110.00',
+        cashOut: '370.00',
+        cashClose: '0.00',
+        bankOpen: '0.00',
+        bankIn: '875.00',
+        bankOut: '75.00',
+        bankClose: '800.00',
+      },
+      cashLedger: [
+        { date: '01-03-2024', open: '0.00', in: '640.00', out: '40.00', close: '600.00' },
+        { date: '02-03-2024', open: '600.00', in: '400.00', out: '260.00', close: '740.00' },
+      ],
+      bankLedger: [
+        { date: '01-03-2024', open: '0.00', in: '600.00', out: '0.00', close: '600.00' },
+        { date: '03-03-2024', open: '820.00', in: '-20.00', out: '0.00', close: '800.00' },
+      ],
+    },
+    stats: {
+      workingDays: 2,
+      cashSale: '370.00',
+      cashProfit: '240.00',
+      totalSale: '1,23,495.00',
+      netProfit: '340.00',
+      otherIncome: '20.00',
+      cashExp: '220.00',
+      bankExp: '25.00',
+      totalExpenses: '245.00',
+      activeCapital: '0.00',
+      profitMargin: '68.7%',
+      avgSale: '257.50',
+    },
+    analytics: {
+      csMax: '330.00',
+      csMin: '40.00',
+      csMean: '185.00',
+      cpMax: '240.00',
+      cpMin: '0.00',
+      cpMean: '80.00',
+      tsMax: '475.00',
+      tsMin: '40.00',
+      tsMean: '257.50',
+      npMax: '360.00',
+      npMin: '-20.00',
+      npMean: '113.33',
+    },
+    charts: { cashGraph: png, totalGraph: png, pieGraph: '' },
+    ledger: [
+      {
+        date: '01-03-2024',
+        cashSale: '40.00',
+        cashProfit: '0.00',
+        totalSale: '40.00',
+        netProfit: '0.00',
+      },
+      {
+        date: '03-03-2024',
+        cashSale: '0.00',
+        cashProfit: '0.00',
+        totalSale: '-20.00',
+        netProfit: '-20.00',
+      },
+    ],
+    expenses: {
+      cash: [{ date: '02-03-2024', particulars: 'SUGAR', amount: '80.00' }],
+      bank: [{ date: '02-03-2024', particulars: 'MILK', amount: '25.00' }],
+    },
+    expenseSummary: [
+      { category: 'SUGAR', cash: '150.00', bank: '0.00', total: '150.00', pct: '61.22' },
+      { category: 'MILK', cash: '0.00', bank: '25.00', total: '25.00', pct: '10.20' },
+    ],
+  };
+}
+
+interface PdfObject {
+  dict: string;
+  stream: Buffer | null;
+}
+
+function readObjects(pdf: Buffer): Map<number, PdfObject> {
+  const text = pdf.toString('latin1');
+  const objects = new Map<number, PdfObject>();
+  const header = /(\d+) 0 obj\s*/g;
+  let m: RegExpExecArray | null;
+  while ((m = header.exec(text))) {
+    const start = m.index + m[0].length;
+    let end = text.indexOf('endobj', start);
+    let dict = text.slice(start, end);
+    let stream: Buffer | null = null;
+    const at = dict.indexOf('stream');
+    if (at >= 0 && dict.startsWith('<<')) {
+      // Binary data may hold any bytes, so the stream is skipped by its length.
+      dict = dict.slice(0, at);
+      const dataStart = start + at + 'stream'.length + (text[start + at + 6] === '\r' ? 2 : 1);
+      const length = Number(/\/Length (\d+)/.exec(dict)?.[1] ?? 0);
+      const raw = pdf.subarray(dataStart, dataStart + length);
+      stream = dict.includes('/FlateDecode') ? inflateSync(raw) : raw;
+      end = text.indexOf('endobj', dataStart + length);
+    }
+    objects.set(Number(m[1]), { dict, stream });
+    header.lastIndex = end;
+  }
+  return objects;
+}
+
+function readCMap(cmap: string): Map<number, string> {
+  const map = new Map<number, string>();
+  // UTF-16 code units; a ligature maps one code to several ("<0066 0069>" for "fi").
+  const hexText = (hex: string) =>
+    String.fromCharCode(...(hex.match(/[0-9a-f]{4}/gi) ?? []).map((u) => parseInt(u, 16)));
+  for (const range of cmap.matchAll(/<([0-9a-f]+)> <([0-9a-f]+)> \[([^\]]*)\]/gi)) {
+    const first = parseInt(range[1] ?? '0', 16);
+    [...(range[3] ?? '').matchAll(/<([0-9a-f\s]+)>/gi)].forEach((u, i) => {
+      map.set(first + i, hexText(u[1] ?? '0'));
+    });
+  }
+  return map;
+}
+
+/** The text the PDF prints, one line per text-showing operation, in drawing order. */
+export function pdfText(pdf: Buffer): string {
+  const objects = readObjects(pdf);
+  const fontMaps = new Map<string, Map<number, string>>();
+  for (const { dict } of objects.values()) {
+    for (const f of dict.matchAll(/\/(F\d+) (\d+) 0 R/g)) {
+      const font = objects.get(Number(f[2]));
+      const unicode = /\/ToUnicode (\d+) 0 R/.exec(font?.dict ?? '');
+      const cmap = unicode ? objects.get(Number(unicode[1]))?.stream : null;
+      if (cmap) fontMaps.set(f[1] ?? '', readCMap(cmap.toString('latin1')));
+    }
+  }
+  const lines: string[] = [];
+  for (const { stream } of objects.values()) {
+    const content = stream?.toString('latin1') ?? '';
+    if (!/ Tf\b/.test(content)) continue;
+    let font = new Map<number, string>();
+    for (const op of content.matchAll(/\/(F\d+) [\d.]+ Tf|\[([^\]]*)\] TJ/g)) {
+      if (op[1]) {
+        font = fontMaps.get(op[1]) ?? new Map();
+        continue;
+      }
+      let line = '';
+      for (const hex of (op[2] ?? '').matchAll(/<([0-9a-f]*)>/gi)) {
+        const codes = hex[1] ?? '';
+        for (let i = 0; i < codes.length; i += 4) {
+          line += font.get(parseInt(codes.slice(i, i + 4), 16)) ?? '?';
+        }
+      }
+      lines.push(line);
+    }
+  }
+  return lines.join('\n');
+}

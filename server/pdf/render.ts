@@ -1,0 +1,601 @@
+/**
+ * The statement PDF: an A4 document drawn with pdfkit from a checked statement payload. Amounts
+ * arrive as en-IN text and are printed as they are; the font is DejaVu Sans, which has the
+ * rupee sign. Pages: a header band with the QR code, the summary cards, balances and flows, the
+ * two day charts, the expense pie and breakdown, the analytics, then the day-by-day tables.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import PDFDocument from 'pdfkit';
+import type { StatementPayload } from '../../src/reports/statementPayload';
+
+type Doc = InstanceType<typeof PDFDocument>;
+
+export interface RenderOptions {
+  /** The time printed as "Generated"; now by default. */
+  now?: Date;
+  /** Compress page streams (on by default; tests read the text of an uncompressed file). */
+  compress?: boolean;
+}
+
+const RUPEE = '₹';
+const PAGE_MARGIN = 36;
+const FOOTER_SPACE = 28;
+
+const INK = '#1f2933';
+const MUTED = '#6b7280';
+const RULE = '#e5e7eb';
+const ZEBRA = '#f7f8fa';
+const BAND = '#0f1115';
+const CASH = '#FF9800';
+const BANK = '#2196F3';
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const NEG_TEXT = '#C62828';
+const PURPLE = '#7E57C2';
+const GREY = '#607D8B';
+
+// ---------------------------------------------------------------------------------------------
+// Fonts: read once from the npm package that ships them.
+
+interface FontFiles {
+  regular: Buffer;
+  bold: Buffer;
+}
+
+let fonts: FontFiles | null = null;
+
+function fontFiles(): FontFiles {
+  if (!fonts) {
+    const require = createRequire(import.meta.url);
+    const dir = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+    fonts = {
+      regular: readFileSync(join(dir, 'DejaVuSans.ttf')),
+      bold: readFileSync(join(dir, 'DejaVuSans-Bold.ttf')),
+    };
+  }
+  return fonts;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layout helpers. `Page` tracks the cursor; everything is drawn at explicit positions.
+
+interface Page {
+  doc: Doc;
+  y: number;
+  left: number;
+  width: number;
+  bottom: number;
+}
+
+const isNegative = (value: string): boolean => value.trim().startsWith('-');
+const money = (value: string): string => `${RUPEE}${value}`;
+
+function imageBytes(dataUrl: string): Buffer | null {
+  const comma = dataUrl.indexOf(',');
+  return dataUrl && comma > 0 ? Buffer.from(dataUrl.slice(comma + 1), 'base64') : null;
+}
+
+/** Text cut with an ellipsis to fit `width` at the current font. */
+function fitText(doc: Doc, text: string, width: number): string {
+  if (doc.widthOfString(text) <= width) return text;
+  let cut = text;
+  while (cut.length > 1 && doc.widthOfString(`${cut}…`) > width) cut = cut.slice(0, -1);
+  return `${cut}…`;
+}
+
+function newPage(p: Page): void {
+  p.doc.addPage();
+  p.y = PAGE_MARGIN;
+}
+
+/** Starts a new page unless `height` more points fit on this one. */
+function ensureSpace(p: Page, height: number): void {
+  if (p.y + height > p.bottom) newPage(p);
+}
+
+function sectionTitle(p: Page, title: string, keepWith = 60): void {
+  ensureSpace(p, 26 + keepWith);
+  const { doc } = p;
+  p.y += 6;
+  doc.rect(p.left, p.y + 1, 3, 12).fill(CASH);
+  doc
+    .font('bold')
+    .fontSize(11.5)
+    .fillColor(INK)
+    .text(title.toUpperCase(), p.left + 9, p.y, { lineBreak: false, characterSpacing: 0.4 });
+  p.y += 20;
+}
+
+interface Card {
+  label: string;
+  value: string;
+  accent: string;
+  valueColour?: string;
+}
+
+function cardRow(p: Page, cards: Card[], perRow = 4): void {
+  const gap = 8;
+  const height = 44;
+  const width = (p.width - gap * (perRow - 1)) / perRow;
+  ensureSpace(p, height + gap);
+  const { doc } = p;
+  cards.forEach((card, i) => {
+    const x = p.left + i * (width + gap);
+    doc.roundedRect(x, p.y, width, height, 4).fillAndStroke('#ffffff', RULE);
+    doc.rect(x, p.y + 4, 3, height - 8).fill(card.accent);
+    doc
+      .font('bold')
+      .fontSize(6.8)
+      .fillColor(MUTED)
+      .text(card.label.toUpperCase(), x + 10, p.y + 8, {
+        lineBreak: false,
+        characterSpacing: 0.5,
+      });
+    doc
+      .font('bold')
+      .fontSize(12.5)
+      .fillColor(card.valueColour ?? INK);
+    doc.text(fitText(doc, card.value, width - 16), x + 10, p.y + 21, { lineBreak: false });
+  });
+  p.y += height + gap;
+}
+
+interface Column {
+  header: string;
+  /** Share of the table's width. */
+  weight: number;
+  align?: 'left' | 'right' | 'center';
+  /** Colours a cell by its value (profits in red when negative). */
+  signed?: boolean;
+}
+
+interface TableOptions {
+  /** A closing line in bold, e.g. the period total. */
+  totals?: string[];
+  /** What to print when there are no rows. */
+  empty?: string;
+  /** Printed above the header where the table carries on over a page. */
+  title?: string;
+}
+
+const ROW_HEIGHT = 15;
+const CELL_PAD = 5;
+
+function tableHeader(p: Page, columns: Column[], widths: number[]): void {
+  const { doc } = p;
+  doc.rect(p.left, p.y, p.width, ROW_HEIGHT + 1).fill(INK);
+  doc.font('bold').fontSize(7.6).fillColor('#ffffff');
+  let x = p.left;
+  columns.forEach((col, i) => {
+    const w = widths[i] ?? 0;
+    doc.text(fitText(doc, col.header, w - 2 * CELL_PAD), x + CELL_PAD, p.y + 4.5, {
+      width: w - 2 * CELL_PAD,
+      align: col.align ?? 'left',
+      lineBreak: false,
+    });
+    x += w;
+  });
+  p.y += ROW_HEIGHT + 1;
+}
+
+function tableRow(
+  p: Page,
+  columns: Column[],
+  widths: number[],
+  cells: string[],
+  shade: string | null,
+  bold: boolean,
+): void {
+  const { doc } = p;
+  if (shade) doc.rect(p.left, p.y, p.width, ROW_HEIGHT).fill(shade);
+  doc.font(bold ? 'bold' : 'body').fontSize(8);
+  let x = p.left;
+  columns.forEach((col, i) => {
+    const w = widths[i] ?? 0;
+    const value = cells[i] ?? '';
+    doc.fillColor(col.signed && isNegative(value) ? NEG_TEXT : INK);
+    doc.text(fitText(doc, value, w - 2 * CELL_PAD), x + CELL_PAD, p.y + 4, {
+      width: w - 2 * CELL_PAD,
+      align: col.align ?? 'left',
+      lineBreak: false,
+    });
+    x += w;
+  });
+  p.y += ROW_HEIGHT;
+}
+
+/** A table that carries on over as many pages as it needs, repeating its header. */
+function table(p: Page, columns: Column[], rows: string[][], opts: TableOptions = {}): void {
+  const total = columns.reduce((sum, c) => sum + c.weight, 0);
+  const widths = columns.map((c) => (c.weight / total) * p.width);
+  const carryOn = (): void => {
+    newPage(p);
+    if (opts.title) {
+      p.doc
+        .font('bold')
+        .fontSize(8)
+        .fillColor(MUTED)
+        .text(`${opts.title.toUpperCase()} (CONTINUED)`, p.left, p.y, { lineBreak: false });
+      p.y += 14;
+    }
+    tableHeader(p, columns, widths);
+  };
+  ensureSpace(p, ROW_HEIGHT * 3);
+  tableHeader(p, columns, widths);
+  if (rows.length === 0) {
+    p.doc
+      .font('body')
+      .fontSize(8)
+      .fillColor(MUTED)
+      .text(opts.empty ?? 'No entries for this period.', p.left + CELL_PAD, p.y + 4, {
+        lineBreak: false,
+      });
+    p.y += ROW_HEIGHT;
+  }
+  rows.forEach((cells, i) => {
+    if (p.y + ROW_HEIGHT > p.bottom) carryOn();
+    tableRow(p, columns, widths, cells, i % 2 === 1 ? ZEBRA : null, false);
+  });
+  if (opts.totals) {
+    if (p.y + ROW_HEIGHT > p.bottom) carryOn();
+    p.doc
+      .moveTo(p.left, p.y)
+      .lineTo(p.left + p.width, p.y)
+      .lineWidth(0.8)
+      .stroke(INK);
+    tableRow(p, columns, widths, opts.totals, '#eef1f5', true);
+  }
+  p.doc
+    .moveTo(p.left, p.y)
+    .lineTo(p.left + p.width, p.y)
+    .lineWidth(0.5)
+    .stroke(RULE);
+  p.y += 10;
+}
+
+const PLACEHOLDER_HEIGHT = 36;
+
+/** A picture from the payload, centred, or a slim placeholder when it was not made. */
+function picture(p: Page, dataUrl: string, width: number, height: number, missing: string): void {
+  const { doc } = p;
+  const x = p.left + (p.width - width) / 2;
+  const bytes = imageBytes(dataUrl);
+  if (bytes) {
+    ensureSpace(p, height + 10);
+    doc.roundedRect(x - 1, p.y - 1, width + 2, height + 2, 3).stroke(RULE);
+    doc.image(bytes, x, p.y, { fit: [width, height], align: 'center', valign: 'center' });
+    p.y += height + 12;
+    return;
+  }
+  ensureSpace(p, PLACEHOLDER_HEIGHT + 10);
+  doc.roundedRect(x, p.y, width, PLACEHOLDER_HEIGHT, 4).fillAndStroke(ZEBRA, RULE);
+  doc
+    .font('body')
+    .fontSize(9)
+    .fillColor(MUTED)
+    .text(missing, x, p.y + PLACEHOLDER_HEIGHT / 2 - 5, {
+      width,
+      align: 'center',
+      lineBreak: false,
+    });
+  p.y += PLACEHOLDER_HEIGHT + 12;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sections
+
+function headerBand(p: Page, s: StatementPayload, generated: string): void {
+  const { doc } = p;
+  const height = 104;
+  doc.rect(0, 0, doc.page.width, height).fill(BAND);
+  doc.rect(0, height, doc.page.width, 3).fill(CASH);
+  const x = PAGE_MARGIN;
+  doc
+    .font('bold')
+    .fontSize(21)
+    .fillColor('#ffffff')
+    .text('KELMORA TEA SHOP', x, 24, { lineBreak: false, characterSpacing: 1 });
+  doc
+    .font('body')
+    .fontSize(10.5)
+    .fillColor('#FFB74D')
+    .text(s.isSingleDate ? 'Daily Financial Statement' : 'Financial Statement', x, 51, {
+      lineBreak: false,
+    });
+  doc
+    .font('bold')
+    .fontSize(10)
+    .fillColor('#ffffff')
+    .text(`Period: ${s.dateRange}`, x, 68, { lineBreak: false });
+  doc
+    .font('body')
+    .fontSize(7.5)
+    .fillColor('#9aa4b2')
+    .text(`Figures up to ${s.endDateProcessed}  ·  Generated ${generated}`, x, 84, {
+      lineBreak: false,
+    });
+
+  const qr = imageBytes(s.qrCode);
+  if (qr) {
+    const size = 78;
+    const qx = doc.page.width - PAGE_MARGIN - size;
+    doc.roundedRect(qx - 4, 13, size + 8, size + 8, 4).fill('#ffffff');
+    doc.image(qr, qx, 17, { fit: [size, size] });
+  }
+  p.y = height + 16;
+}
+
+function summary(p: Page, s: StatementPayload): void {
+  const st = s.stats;
+  sectionTitle(p, 'Summary', 150);
+  cardRow(p, [
+    { label: 'Total Sale', value: money(st.totalSale), accent: GREEN },
+    {
+      label: 'Net Profit',
+      value: money(st.netProfit),
+      accent: BANK,
+      valueColour: isNegative(st.netProfit) ? NEG_TEXT : INK,
+    },
+    { label: 'Cash Sale', value: money(st.cashSale), accent: CASH },
+    {
+      label: 'Cash Profit',
+      value: money(st.cashProfit),
+      accent: CASH,
+      valueColour: isNegative(st.cashProfit) ? NEG_TEXT : INK,
+    },
+  ]);
+  cardRow(p, [
+    { label: 'Total Expenses', value: money(st.totalExpenses), accent: RED },
+    { label: 'Cash Expenses', value: money(st.cashExp), accent: CASH },
+    { label: 'Bank Expenses', value: money(st.bankExp), accent: BANK },
+    { label: 'Other Income', value: money(st.otherIncome), accent: GREEN },
+  ]);
+  cardRow(p, [
+    { label: 'Working Days', value: String(st.workingDays), accent: GREY },
+    { label: 'Avg Daily Sale', value: money(st.avgSale), accent: GREEN },
+    { label: 'Profit Margin', value: st.profitMargin, accent: PURPLE },
+    { label: 'Active Capital', value: money(st.activeCapital), accent: GREY },
+  ]);
+}
+
+function balancesAndFlows(p: Page, s: StatementPayload): void {
+  sectionTitle(p, `Closing Balances (${s.endDateProcessed})`, 60);
+  cardRow(
+    p,
+    [
+      { label: 'Cash in Hand (incl. Float)', value: money(s.balances.cash), accent: CASH },
+      { label: 'Float / Reserve', value: money(s.balances.float), accent: CASH },
+      { label: 'Bank Balance', value: money(s.balances.bank), accent: BANK },
+    ],
+    3,
+  );
+  const f = s.flows.period;
+  sectionTitle(p, 'Cash & Bank Flow', 50);
+  const cols: Column[] = [
+    { header: 'Account', weight: 2 },
+    { header: `Opening (${RUPEE})`, weight: 2, align: 'right' },
+    { header: `Money In (${RUPEE})`, weight: 2, align: 'right', signed: true },
+    { header: `Money Out (${RUPEE})`, weight: 2, align: 'right' },
+    { header: `Closing (${RUPEE})`, weight: 2, align: 'right' },
+  ];
+  table(p, cols, [
+    ['Cash', f.cashOpen, f.cashIn, f.cashOut, f.cashClose],
+    ['Bank', f.bankOpen, f.bankIn, f.bankOut, f.bankClose],
+  ]);
+}
+
+function charts(p: Page, s: StatementPayload): void {
+  const width = p.width;
+  const height = (width * 250) / 600;
+  // The charts carry their own titles.
+  sectionTitle(p, 'Sales & Profit Trends', height);
+  picture(p, s.charts.cashGraph, width, height, 'Cash chart not available');
+  picture(p, s.charts.totalGraph, width, height, 'Total chart not available');
+}
+
+function expenseBreakdown(p: Page, s: StatementPayload): void {
+  const width = 380;
+  const height = (width * 300) / 500;
+  sectionTitle(p, 'Expense Breakdown', height);
+  if (s.expenseSummary.length > 0) {
+    picture(p, s.charts.pieGraph, width, height, 'Expense chart not available');
+  }
+  const lines = s.expenseSummary.map((c) => [c.category, c.cash, c.bank, c.total, `${c.pct}%`]);
+  table(
+    p,
+    [
+      { header: 'Category', weight: 3 },
+      { header: `Cash (${RUPEE})`, weight: 2, align: 'right' },
+      { header: `Bank (${RUPEE})`, weight: 2, align: 'right' },
+      { header: `Total (${RUPEE})`, weight: 2, align: 'right' },
+      { header: 'Share', weight: 1.4, align: 'right' },
+    ],
+    lines,
+    {
+      empty: 'No expenses logged for this period.',
+      ...(lines.length
+        ? {
+            totals: [
+              'TOTAL',
+              s.stats.cashExp,
+              s.stats.bankExp,
+              s.stats.totalExpenses,
+              lines.length ? '100%' : '',
+            ],
+          }
+        : {}),
+    },
+  );
+}
+
+function analytics(p: Page, s: StatementPayload): void {
+  const a = s.analytics;
+  sectionTitle(p, 'Performance Analytics', 80);
+  table(
+    p,
+    [
+      { header: 'Figure', weight: 3 },
+      { header: `Daily Average (${RUPEE})`, weight: 2.4, align: 'right', signed: true },
+      { header: `Highest (${RUPEE})`, weight: 2.4, align: 'right', signed: true },
+      { header: `Lowest (${RUPEE})`, weight: 2.4, align: 'right', signed: true },
+    ],
+    [
+      ['Cash Sale (working days)', a.csMean, a.csMax, a.csMin],
+      ['Cash Profit (days with activity)', a.cpMean, a.cpMax, a.cpMin],
+      ['Total Sale (working days)', a.tsMean, a.tsMax, a.tsMin],
+      ['Net Profit (days with activity)', a.npMean, a.npMax, a.npMin],
+    ],
+  );
+}
+
+function dailyLedger(p: Page, s: StatementPayload): void {
+  sectionTitle(p, 'Daily Ledger');
+  table(
+    p,
+    [
+      { header: 'Date', weight: 2 },
+      { header: `Cash Sale (${RUPEE})`, weight: 2, align: 'right', signed: true },
+      { header: `Cash Profit (${RUPEE})`, weight: 2, align: 'right', signed: true },
+      { header: `Total Sale (${RUPEE})`, weight: 2, align: 'right', signed: true },
+      { header: `Net Profit (${RUPEE})`, weight: 2, align: 'right', signed: true },
+    ],
+    s.ledger.map((l) => [l.date, l.cashSale, l.cashProfit, l.totalSale, l.netProfit]),
+    {
+      title: 'Daily Ledger',
+      empty: 'No closing entries in this period.',
+      ...(s.ledger.length
+        ? {
+            totals: [
+              'PERIOD TOTAL',
+              s.stats.cashSale,
+              s.stats.cashProfit,
+              s.stats.totalSale,
+              s.stats.netProfit,
+            ],
+          }
+        : {}),
+    },
+  );
+}
+
+function book(p: Page, title: string, lines: StatementPayload['flows']['cashLedger']): void {
+  sectionTitle(p, title);
+  table(
+    p,
+    [
+      { header: 'Date', weight: 2 },
+      { header: `Opening (${RUPEE})`, weight: 2, align: 'right' },
+      { header: `In (${RUPEE})`, weight: 2, align: 'right', signed: true },
+      { header: `Out (${RUPEE})`, weight: 2, align: 'right' },
+      { header: `Closing (${RUPEE})`, weight: 2, align: 'right' },
+    ],
+    lines.map((l) => [l.date, l.open, l.in, l.out, l.close]),
+    { title, empty: 'No closing entries in this period.' },
+  );
+}
+
+function expenseList(
+  p: Page,
+  title: string,
+  lines: StatementPayload['expenses']['cash'],
+  total: string,
+): void {
+  sectionTitle(p, title);
+  table(
+    p,
+    [
+      { header: 'Date', weight: 2 },
+      { header: 'Particulars', weight: 5 },
+      { header: `Amount (${RUPEE})`, weight: 2, align: 'right' },
+    ],
+    lines.map((l) => [l.date, l.particulars, l.amount]),
+    {
+      title,
+      empty: 'No expenses in this period.',
+      ...(lines.length ? { totals: ['TOTAL', '', total] } : {}),
+    },
+  );
+}
+
+function footers(doc: Doc, s: StatementPayload): void {
+  const range = doc.bufferedPageRange();
+  for (let i = range.start; i < range.start + range.count; i++) {
+    doc.switchToPage(i);
+    // Writing below the bottom margin would otherwise start a new page.
+    const bottomMargin = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    const y = doc.page.height - 24;
+    doc
+      .moveTo(PAGE_MARGIN, y - 6)
+      .lineTo(doc.page.width - PAGE_MARGIN, y - 6)
+      .lineWidth(0.5)
+      .stroke(RULE);
+    doc.font('body').fontSize(7).fillColor(MUTED);
+    doc.text(`Kelmora Tea Shop  ·  Statement ${s.dateRange}`, PAGE_MARGIN, y, {
+      lineBreak: false,
+    });
+    doc.text(`Page ${i - range.start + 1} of ${range.count}`, PAGE_MARGIN, y, {
+      width: doc.page.width - 2 * PAGE_MARGIN,
+      align: 'right',
+      lineBreak: false,
+    });
+    doc.page.margins.bottom = bottomMargin;
+  }
+}
+
+function generatedText(now: Date): string {
+  return new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short' }).format(now);
+}
+
+/** Renders a checked payload as an A4 PDF. */
+export function renderStatementPdf(
+  s: StatementPayload,
+  options: RenderOptions = {},
+): Promise<Buffer> {
+  const files = fontFiles();
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: PAGE_MARGIN,
+    bufferPages: true,
+    compress: options.compress ?? true,
+    info: {
+      Title: `Kelmora Tea Shop statement ${s.dateRange}`,
+      Author: 'Kelmora Tea Shop',
+      Subject: 'Financial statement',
+    },
+  });
+  doc.registerFont('body', files.regular);
+  doc.registerFont('bold', files.bold);
+  doc.font('body');
+
+  const done = new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  const p: Page = {
+    doc,
+    y: PAGE_MARGIN,
+    left: PAGE_MARGIN,
+    width: doc.page.width - 2 * PAGE_MARGIN,
+    bottom: doc.page.height - PAGE_MARGIN - FOOTER_SPACE,
+  };
+  headerBand(p, s, generatedText(options.now ?? new Date()));
+  summary(p, s);
+  balancesAndFlows(p, s);
+  charts(p, s);
+  expenseBreakdown(p, s);
+  analytics(p, s);
+  dailyLedger(p, s);
+  book(p, 'Cash Book', s.flows.cashLedger);
+  book(p, 'Bank Book', s.flows.bankLedger);
+  expenseList(p, 'Cash Expenses', s.expenses.cash, s.stats.cashExp);
+  expenseList(p, 'Bank Expenses', s.expenses.bank, s.stats.bankExp);
+  footers(doc, s);
+  doc.end();
+  return done;
+}

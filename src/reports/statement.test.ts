@@ -1,0 +1,395 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, row } from '../entry/testkit';
+import { processIncomingData } from '../ledger';
+import { setDialogHandlers } from '../shell/dialogs';
+import { clearSessionToken, setSessionToken } from '../sync/token';
+import type { LedgerRow } from '../sync/protocol';
+import { drawStatementImages, releaseStatementCharts } from './charts';
+import { blobToBase64, buildNativePDF, initStatements, requestEmailStatement } from './statement';
+import type { StatementImages, StatementPayload } from './statementPayload';
+
+vi.mock('./charts', () => ({
+  drawStatementImages: vi.fn(),
+  releaseStatementCharts: vi.fn(),
+}));
+
+const IMAGES: StatementImages = {
+  cashGraph: 'data:image/png;base64,Y2FzaA==',
+  totalGraph: 'data:image/png;base64,dG90YWw=',
+  pieGraph: 'data:image/png;base64,cGll',
+  qrCode: 'data:image/png;base64,cXI=',
+};
+
+/** A first day, a full day with every kind of movement, and a day left without a till count. */
+const SHOP: LedgerRow[] = [
+  row('2024-03-01', 'CASH', 'CLOSING CASH', 500),
+  row('2024-03-01', 'CASH', 'CLOSING FLOAT', 100),
+  row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 600),
+  row('2024-03-01', 'CASH', 'TEA', 40),
+  row('2024-03-02', 'CASH', 'CLOSING CASH', 640),
+  row('2024-03-02', 'CASH', 'CLOSING FLOAT', 100),
+  row('2024-03-02', 'CASH', 'SUGAR', 80),
+  row('2024-03-02', 'CASH', 'TEA', 30),
+  row('2024-03-02', 'CASH', 'BANK TRANSFER', 150),
+  row('2024-03-02', 'CASH', 'OTHER INCOME', 20),
+  row('2024-03-02', 'BANK', 'CLOSING BANK BALANCE', 820),
+  row('2024-03-02', 'BANK', 'MILK', 25),
+  row('2024-03-02', 'BANK', 'BANK TO CASH TRANSFER', 50),
+  row('2024-03-03', 'CASH', 'SUGAR', 70),
+  row('2024-03-03', 'BANK', 'CLOSING BANK BALANCE', 800),
+];
+
+const useLedger = (rows: LedgerRow[]): void => processIncomingData(rows.map((r) => ({ ...r })));
+
+beforeEach(() => {
+  loadPage();
+  useLedger([]);
+  vi.mocked(drawStatementImages).mockReset().mockResolvedValue(IMAGES);
+  vi.mocked(releaseStatementCharts).mockReset();
+});
+
+describe('blobToBase64', () => {
+  it('gives standard Base64 of every byte, past one slice, without a prefix', async () => {
+    const bytes = new Uint8Array(70_001).map((_, i) => (i * 7 + 251) % 256);
+    // The blob as a fetch answer gives it, which is what the page encodes.
+    const blobOf = (b: Uint8Array<ArrayBuffer>) => new Response(b).blob();
+    const text = await blobToBase64(await blobOf(bytes));
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(await blobToBase64(await blobOf(new Uint8Array([0xfb, 0xff, 0xfe])))).toBe('+//+');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The three paths
+
+const PDF_BYTES = new TextEncoder().encode('%PDF-1.3 test');
+
+function pdfAnswer(): Response {
+  return new Response(PDF_BYTES, { status: 200, headers: { 'Content-Type': 'application/pdf' } });
+}
+
+function jsonAnswer(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+interface Sent {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+let sent: Sent[];
+let alerts: string[];
+let fetchMock: ReturnType<typeof vi.fn>;
+let clicked: { name: string; href: string }[];
+
+function button(id: string): HTMLButtonElement {
+  return document.getElementById(id) as HTMLButtonElement;
+}
+
+/** Answers the renderer with `pdf` and the backend with `backend`. */
+function serve(pdf: () => Response | Promise<Response>, backend?: () => Promise<Response>): void {
+  fetchMock.mockImplementation(async (url: string, init: RequestInit) => {
+    sent.push({
+      url,
+      headers: init.headers as Record<string, string>,
+      body: String(init.body),
+    });
+    if (url.endsWith('/pdf/generate-pdf')) return pdf();
+    if (backend) return backend();
+    throw new Error(`unexpected request to ${url}`);
+  });
+}
+
+describe('making a statement', () => {
+  beforeEach(() => {
+    useLedger(SHOP);
+    sent = [];
+    alerts = [];
+    clicked = [];
+    fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    setSessionToken('tok-123');
+    setDialogHandlers({ alert: (m) => alerts.push(m) });
+    URL.createObjectURL = vi.fn(() => 'blob:statement');
+    URL.revokeObjectURL = vi.fn();
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push({ name: this.download, href: this.href });
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    initStatements();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    setDialogHandlers();
+    clearSessionToken();
+  });
+
+  it('downloads the PDF under the period name after posting the payload as JSON', async () => {
+    vi.useFakeTimers();
+    serve(pdfAnswer);
+    const download = button('btn-download-stmt');
+    const before = download.textContent;
+    expect(download.disabled).toBe(false);
+
+    const task = buildNativePDF('DOWNLOAD', '', '2024-03-01', '2024-03-31');
+    expect(download.textContent).toBe('⏳ WAKING SERVER (~20s)...');
+    expect(download.disabled).toBe(true);
+    await task;
+
+    const [request] = sent;
+    expect(request?.url).toMatch(/^http:\/\/[^/]+\/pdf\/generate-pdf$/);
+    expect(request?.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok-123',
+      'X-KMR-Auth': 'Bearer tok-123',
+    });
+    const payload = JSON.parse(request?.body ?? '') as StatementPayload;
+    expect(payload.dateRange).toBe('01-03-2024 to 31-03-2024');
+    expect(payload.charts.pieGraph).toBe(IMAGES.pieGraph);
+    expect(vi.mocked(drawStatementImages).mock.calls[0]?.[0].qr).toMatchObject({
+      start: '2024-03-01',
+      end: '2024-03-31',
+      workingDays: 2,
+      totalSale: 495,
+    });
+
+    expect(clicked).toEqual([
+      { name: 'KMR_Report_2024-03-01_to_2024-03-31.pdf', href: 'blob:statement' },
+    ]);
+    expect(alerts).toEqual(['✅ PDF Statement Downloaded Successfully!']);
+    expect(download.textContent).toBe(before);
+    expect(download.disabled).toBe(false);
+    expect(releaseStatementCharts).toHaveBeenCalledTimes(1);
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:statement');
+  });
+
+  it('takes the period from the dashboard when none is given', async () => {
+    serve(pdfAnswer);
+    (document.getElementById('plDate') as HTMLInputElement).value = '2024-03-02';
+    await buildNativePDF('DOWNLOAD');
+    const payload = JSON.parse(sent[0]?.body ?? '') as StatementPayload;
+    expect(payload.dateRange).toBe('02-03-2024');
+    expect(clicked[0]?.name).toBe('KMR_Report_2024-03-02_to_2024-03-02.pdf');
+  });
+
+  it.each<[string, () => Response | Promise<Response>, string]>([
+    [
+      'an error status',
+      () => new Response('renderer asleep', { status: 503 }),
+      'Server Error: 503 - renderer asleep',
+    ],
+    [
+      'a JSON answer with status 200',
+      () => jsonAnswer({ status: 'error' }),
+      'Server returned an error page.',
+    ],
+    [
+      'an HTML page',
+      () => new Response('<html></html>', { headers: { 'Content-Type': 'text/html' } }),
+      'Server returned an error page.',
+    ],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+  ])('reports %s and gives the button back', async (_, pdf, reason) => {
+    serve(pdf);
+    await buildNativePDF('DOWNLOAD', '', '2024-03-01', '2024-03-31');
+    expect(alerts).toEqual([`⚠️ Generation Failed:\n${reason}`]);
+    expect(clicked).toEqual([]);
+    expect(button('btn-download-stmt').disabled).toBe(false);
+    expect(releaseStatementCharts).toHaveBeenCalledTimes(1);
+  });
+
+  it('e-mails the PDF as standard Base64 and keeps the button busy until the reply', async () => {
+    let reply!: (r: Response) => void;
+    serve(pdfAnswer, () => new Promise((resolve) => (reply = resolve)));
+    const email = button('btn-email-stmt');
+    const before = email.textContent;
+
+    await buildNativePDF('EMAIL', 'a@shop.in, b@shop.in', '2024-03-01', '2024-03-31');
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(email.textContent).toBe('⏳ EMAILING PDF...');
+    expect(email.disabled).toBe(true);
+    expect(releaseStatementCharts).toHaveBeenCalledTimes(1);
+
+    const action = JSON.parse(sent[1]?.body ?? '') as Record<string, string>;
+    expect(action).toEqual({
+      action: 'SEND_ON_DEMAND_STATEMENT',
+      emails: 'a@shop.in, b@shop.in',
+      pdfData: Buffer.from(PDF_BYTES).toString('base64'),
+      date: '2024-03-01 to 2024-03-31',
+    });
+    expect(sent[1]?.headers.Authorization).toBe('Bearer tok-123');
+
+    reply(jsonAnswer({ status: 'success', message: 'sent' }));
+    await vi.waitFor(() => expect(email.disabled).toBe(false));
+    expect(email.textContent).toBe(before);
+    expect(alerts).toEqual(['✅ PDF Statement Emailed Successfully to:\na@shop.in, b@shop.in']);
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      'a refusal',
+      async () => jsonAnswer({ status: 'error', message: 'Invalid email format.' }),
+      '⚠️ Email Error: Invalid email format.',
+    ],
+    [
+      'an answer that is not JSON',
+      async () => new Response('<html>', { status: 502 }),
+      '⚠️ Network Error while sending Email.',
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '⚠️ Network Error while sending Email.',
+    ],
+  ])('tells of %s from the mail send', async (_, backend, message) => {
+    serve(pdfAnswer, backend);
+    await buildNativePDF('EMAIL', 'a@shop.in', '2024-03-01', '2024-03-31');
+    await vi.waitFor(() => expect(alerts).toEqual([message]));
+    expect(button('btn-email-stmt').disabled).toBe(false);
+  });
+
+  it('gives the e-mail button back at once when no PDF came', async () => {
+    serve(() => new Response('down', { status: 500 }));
+    await buildNativePDF('EMAIL', 'a@shop.in', '2024-03-01', '2024-03-31');
+    expect(button('btn-email-stmt').disabled).toBe(false);
+    expect(alerts).toEqual(['⚠️ Generation Failed:\nServer Error: 500 - down']);
+    expect(sent).toHaveLength(1);
+  });
+
+  describe('the scheduled path', () => {
+    it('sends quietly and ends once the mail went out', async () => {
+      serve(pdfAnswer, async () => jsonAnswer({ status: 'success' }));
+      await buildNativePDF('AUTO_EMAIL', 'a@shop.in', '2024-03-01', '2024-03-07');
+      expect(sent).toHaveLength(2);
+      expect(alerts).toEqual([]);
+      expect(button('btn-email-stmt').textContent).toBe('📧 EMAIL PDF');
+    });
+
+    it.each<[string, () => Response | Promise<Response>, (() => Promise<Response>) | undefined]>([
+      ['the renderer fails', () => new Response('x', { status: 500 }), undefined],
+      [
+        'the backend refuses the mail',
+        pdfAnswer,
+        async () => jsonAnswer({ status: 'error', message: 'SMTP down' }),
+      ],
+    ])('fails without a word when %s, so it is tried again later', async (_, pdf, backend) => {
+      serve(pdf, backend);
+      await expect(
+        buildNativePDF('AUTO_EMAIL', 'a@shop.in', '2024-03-01', '2024-03-07'),
+      ).rejects.toThrow();
+      expect(alerts).toEqual([]);
+      expect(releaseStatementCharts).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('choosing the recipients', () => {
+    let prompts: [string, string | undefined][];
+    let questions: string[];
+
+    function answers(prompt: string | null, confirm = true): void {
+      prompts = [];
+      questions = [];
+      setDialogHandlers({
+        alert: (m) => alerts.push(m),
+        confirm: (m) => (questions.push(m), confirm),
+        prompt: (m, d) => (prompts.push([m, d]), prompt),
+      });
+    }
+
+    const saveConfig = (emails: string) =>
+      localStorage.setItem(
+        'kelmora_email_config',
+        JSON.stringify({ emails, freq: 'DAILY', day: '0', date: '1' }),
+      );
+
+    beforeEach(() => serve(pdfAnswer, async () => jsonAnswer({ status: 'success' })));
+
+    it.each<[string, string | null, string[]]>([
+      ['a cancel', null, []],
+      ['an empty answer', '', []],
+      ['an invalid address', 'not-an-address', ['Invalid email format.']],
+    ])('stops on %s without a saved address', async (_, typed, shown) => {
+      answers(typed);
+      await requestEmailStatement();
+      expect(prompts).toEqual([
+        [
+          'No default email saved.\n\nEnter email address(es) to send this PDF ONE TIME:',
+          undefined,
+        ],
+      ]);
+      expect(alerts).toEqual(shown);
+      expect(sent).toEqual([]);
+    });
+
+    it('sends once to a typed address and says how to schedule', async () => {
+      answers('owner@shop.in');
+      await requestEmailStatement();
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      expect(alerts[0]).toBe(
+        'Sending one-time email. To set a daily/weekly schedule, please go to Settings.',
+      );
+      expect(JSON.parse(sent[1]?.body ?? '')).toMatchObject({ emails: 'owner@shop.in' });
+    });
+
+    it('uses the saved addresses as stored when confirmed', async () => {
+      saveConfig('a@shop.in,b@shop.in');
+      answers(null, true);
+      await requestEmailStatement();
+      expect(questions).toEqual([
+        'Send PDF statement to saved email?\na@shop.in,b@shop.in\n\n(Click Cancel to type a different one-time email)',
+      ]);
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      expect(JSON.parse(sent[1]?.body ?? '')).toMatchObject({ emails: 'a@shop.in,b@shop.in' });
+    });
+
+    it('offers the saved addresses as the default of a one-time change, keeping the config', async () => {
+      saveConfig('a@shop.in');
+      answers('c@shop.in', false);
+      await requestEmailStatement();
+      expect(prompts).toEqual([['Enter new ONE-TIME email address(es):', 'a@shop.in']]);
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      expect(JSON.parse(sent[1]?.body ?? '')).toMatchObject({ emails: 'c@shop.in' });
+      expect(JSON.parse(localStorage.getItem('kelmora_email_config') ?? '')).toMatchObject({
+        emails: 'a@shop.in',
+      });
+    });
+
+    it('treats an unreadable saved config as none', async () => {
+      localStorage.setItem('kelmora_email_config', '{broken');
+      answers(null);
+      await requestEmailStatement();
+      expect(prompts).toHaveLength(1);
+      expect(localStorage.getItem('kelmora_email_config')).toBeNull();
+    });
+
+    it('starts from the button click', async () => {
+      saveConfig('a@shop.in');
+      answers(null, true);
+      button('btn-email-stmt').click();
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+    });
+  });
+
+  it('shows an error thrown by a button action as a UI error', () => {
+    setDialogHandlers({
+      alert: (m) => alerts.push(m),
+      confirm: () => {
+        throw new Error('dialogs blocked');
+      },
+    });
+    localStorage.setItem('kelmora_email_config', JSON.stringify({ emails: 'a@shop.in' }));
+    button('btn-email-stmt').click();
+    expect(alerts).toEqual(['UI Error: dialogs blocked']);
+  });
+});

@@ -1,0 +1,204 @@
+/**
+ * PDF statements on a phone against the real server: a month of trading recorded on the server,
+ * the dashboard's custom range set to it, then the statement downloaded (real charts and QR code
+ * drawn in the browser, a PDF saved under the period's name) and e-mailed to a one-time address
+ * (a mail with the PDF attached lands in the server's outbox).
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  loginToken,
+  newPhonePage,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+const SHOTS = '/work/shots';
+const START = '2024-03-01';
+const END = '2024-03-31';
+const FILE_NAME = `KMR_Report_${START}_to_${END}.pdf`;
+
+let server: TestServer;
+let browser: Browser;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  token = await loginToken(server);
+  await seedLedger(marchLedger());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const row = (date: string, account: string, particulars: string, amount: number) => ({
+  date,
+  account,
+  particulars,
+  amount,
+  date2: '',
+});
+
+/** A month of a small tea shop: the till counted most days, closed two Sundays, a bank day. */
+function marchLedger() {
+  let seed = 7;
+  const rand = (lo: number, hi: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return lo + Math.round((seed / 2147483648) * (hi - lo));
+  };
+  const rows = [
+    row('2024-02-29', 'CASH', 'CLOSING CASH', 1500),
+    row('2024-02-29', 'CASH', 'CLOSING FLOAT', 500),
+    row('2024-02-29', 'BANK', 'CAPITAL INVESTMENT', 20000),
+    row('2024-02-29', 'BANK', 'CLOSING BANK BALANCE', 20000),
+  ];
+  let till = 1500;
+  let bank = 20000;
+  for (let day = 1; day <= 31; day++) {
+    const date = `2024-03-${String(day).padStart(2, '0')}`;
+    if (day === 10 || day === 24) continue;
+    const tea = rand(200, 420);
+    const milk = rand(300, 650);
+    rows.push(row(date, 'CASH', 'TEA', tea), row(date, 'CASH', 'MILK', milk));
+    let cashOut = tea + milk;
+    if (day % 3 === 0) {
+      const sugar = rand(120, 220);
+      rows.push(row(date, 'CASH', 'SUGAR', sugar));
+      cashOut += sugar;
+    }
+    if (day % 7 === 0) {
+      rows.push(row(date, 'CASH', 'FAMILY', 500));
+      cashOut += 500;
+    }
+    let banked = 0;
+    if (day % 6 === 0) {
+      banked = 3000;
+      rows.push(row(date, 'CASH', 'BANK TRANSFER', banked));
+    }
+    let bankOut = 0;
+    if (day % 5 === 0) {
+      bankOut = rand(800, 1500);
+      rows.push(row(date, 'BANK', 'SHOP GOODS', bankOut));
+    }
+    bank += banked + rand(300, 1200) - bankOut;
+    rows.push(row(date, 'BANK', 'CLOSING BANK BALANCE', bank));
+    if (day === 17) continue; // counted the bank only that day
+    till += rand(1800, 3600) - cashOut - banked;
+    rows.push(row(date, 'CASH', 'CLOSING CASH', till), row(date, 'CASH', 'CLOSING FLOAT', 500));
+  }
+  return rows;
+}
+
+async function seedLedger(rows: unknown[]): Promise<void> {
+  const res = await fetch(`${server.url}/api/`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'X-KMR-Auth': `Bearer ${token}`,
+      'Content-Type': 'text/plain;charset=utf-8',
+    },
+    body: JSON.stringify(rows),
+  });
+  const answer = (await res.json()) as { status: string; message?: string };
+  expect(answer.status, answer.message).toBe('success');
+}
+
+interface Dialogs {
+  messages: string[];
+  promptAnswer: string | null;
+}
+
+function answerDialogs(page: Page): Dialogs {
+  const seen: Dialogs = { messages: [], promptAnswer: null };
+  page.on('dialog', (dialog: Dialog) => {
+    seen.messages.push(dialog.message());
+    const answer = dialog.type() === 'prompt' ? seen.promptAnswer : '';
+    void (answer === null ? dialog.dismiss() : dialog.accept(answer));
+  });
+  return seen;
+}
+
+/** Signed in, on the dashboard, with the custom range set to March 2024. */
+async function openMarchDashboard(): Promise<{ page: Page; dialogs: Dialogs }> {
+  const page = await newPhonePage(browser, { token, scale: 2 });
+  const dialogs = answerDialogs(page);
+  await page.goto(server.url);
+  await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+  await expect.poll(() => page.locator('#note500').isEnabled(), { timeout: 10_000 }).toBe(true);
+  await page.locator('#btn-dashboard').tap();
+  await page.locator('#dashContent').waitFor({ state: 'visible' });
+  await page.locator('#plModeDropdown').selectOption('CUSTOM');
+  await page.locator('#plStart').fill(START);
+  await page.locator('#plEnd').fill(END);
+  return { page, dialogs };
+}
+
+describe('PDF statements', () => {
+  it('downloads the month as a PDF with the charts and QR code drawn on the phone', async () => {
+    const { page, dialogs } = await openMarchDashboard();
+    const button = page.locator('#btn-download-stmt');
+    const label = await button.textContent();
+    await page.screenshot({ path: `${SHOTS}/statement-dashboard.png`, animations: 'disabled' });
+
+    const posted = page.waitForRequest('**/pdf/generate-pdf');
+    const downloaded = page.waitForEvent('download');
+    await button.tap();
+    const payload = (await posted).postDataJSON() as {
+      dateRange: string;
+      qrCode: string;
+      charts: Record<string, string>;
+      stats: { workingDays: number };
+    };
+    expect(payload.dateRange).toBe('01-03-2024 to 31-03-2024');
+    expect(payload.stats.workingDays).toBe(28);
+    for (const image of [payload.qrCode, ...Object.values(payload.charts)]) {
+      expect(image).toMatch(/^data:image\/png;base64,.{2000}/);
+    }
+
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe(FILE_NAME);
+    const file = await download.path();
+    expect(readFileSync(file).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    await download.saveAs(join(SHOTS, 'statement-e2e.pdf'));
+
+    await expect
+      .poll(() => dialogs.messages)
+      .toEqual(['✅ PDF Statement Downloaded Successfully!']);
+    await expect.poll(() => button.textContent()).toBe(label);
+    expect(await button.isEnabled()).toBe(true);
+    // The charts are released, so the next statement draws into empty containers.
+    const charts = page.locator('#pdfChartCash, #pdfChartTotal, #pdfChartExpensePie');
+    expect(await charts.locator('canvas').count()).toBe(0);
+  });
+
+  it('e-mails the statement to a one-time address with the PDF attached', async () => {
+    const { page, dialogs } = await openMarchDashboard();
+    dialogs.promptAnswer = 'owner@kelmora.test';
+    const before = server.listDataDir('outbox');
+    await page.locator('#btn-email-stmt').tap();
+
+    await expect
+      .poll(() => dialogs.messages, { timeout: 20_000 })
+      .toEqual([
+        'No default email saved.\n\nEnter email address(es) to send this PDF ONE TIME:',
+        'Sending one-time email. To set a daily/weekly schedule, please go to Settings.',
+        '✅ PDF Statement Emailed Successfully to:\nowner@kelmora.test',
+      ]);
+    const mails = server.listDataDir('outbox').filter((f) => !before.includes(f));
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatch(/\.eml$/);
+    const mail = server.readDataFile(join('outbox', mails[0] ?? ''));
+    expect(mail).toContain('owner@kelmora.test');
+    expect(mail).toContain(FILE_NAME);
+    expect(mail).toMatch(/Content-Type: application\/pdf/i);
+    // "%PDF-" in Base64.
+    expect(mail).toContain('JVBERi0');
+    expect(await page.locator('#btn-email-stmt').isEnabled()).toBe(true);
+  });
+});
