@@ -14,9 +14,10 @@ import {
   newPhonePage,
   startTestServer,
   type TestServer,
+  SHOTS_DIR,
 } from './harness';
 
-const SHOTS = '/work/shots';
+const SHOTS = SHOTS_DIR;
 
 let server: TestServer;
 let browser: Browser;

@@ -5,10 +5,16 @@
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import {
+  launchBrowser,
+  newPhonePage,
+  startTestServer,
+  type TestServer,
+  SHOTS_DIR,
+} from './harness';
 
 const PIN = '482915';
-const SHOTS = '/work/shots';
+const SHOTS = SHOTS_DIR;
 
 let server: TestServer;
 let browser: Browser;

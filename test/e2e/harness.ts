@@ -4,7 +4,7 @@
  * running test when the page logs an error.
  */
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -16,6 +16,10 @@ import { readSettings } from '../../server/settings';
 import type { ServerSettings } from '../../server/api/types';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Where browser tests leave their phone-size screenshots for a person to look at. */
+export const SHOTS_DIR = process.env.KMR_SHOTS_DIR || join(tmpdir(), 'kmr-shots');
+mkdirSync(SHOTS_DIR, { recursive: true });
 
 export interface TestServer {
   /** The page's address, e.g. "http://localhost:41234" (no trailing slash). */

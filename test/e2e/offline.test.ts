@@ -11,9 +11,10 @@ import {
   newPhonePage,
   startTestServer,
   type TestServer,
+  SHOTS_DIR,
 } from './harness';
 
-const SHOTS = '/work/shots';
+const SHOTS = SHOTS_DIR;
 // With the server gone every request the page makes is refused, and Chromium says so.
 const REFUSED = [/ERR_CONNECTION_REFUSED/, /Failed to load resource/];
 

@@ -14,9 +14,10 @@ import {
   newPhonePage,
   startTestServer,
   type TestServer,
+  SHOTS_DIR,
 } from './harness';
 
-const SHOTS = '/work/shots';
+const SHOTS = SHOTS_DIR;
 const RECIPIENTS = 'owner@example.com, books@example.com';
 
 let server: TestServer;

@@ -14,9 +14,10 @@ import {
   newPhonePage,
   startTestServer,
   type TestServer,
+  SHOTS_DIR,
 } from './harness';
 
-const SHOTS = '/work/shots';
+const SHOTS = SHOTS_DIR;
 const START = '2024-03-01';
 const END = '2024-03-31';
 const FILE_NAME = `KMR_Report_${START}_to_${END}.pdf`;

@@ -11,10 +11,11 @@ import {
   newPhonePage,
   startTestServer,
   type TestServer,
+  SHOTS_DIR,
 } from './harness';
 
 const PIN = '730164';
-const SHOTS = '/work/shots';
+const SHOTS = SHOTS_DIR;
 // While the server is down every request the page makes is refused, and Chromium says so.
 const REFUSED = [/ERR_CONNECTION_REFUSED/, /Failed to load resource/];
 
