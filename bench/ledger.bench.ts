@@ -12,78 +12,25 @@ import {
 } from '../src/ledger/ledger';
 import { emptyDayStatsCache, getDayStats, getRangeStats } from '../src/ledger/stats';
 import type { LedgerRow } from '../src/ledger/rows';
+import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/ledger/ledger.testkit';
+import { installMemoryStorage, median, ms } from './benchkit';
 
 const RUNS = 7;
 
-/** The page caches the ledger in the local store; Node has none, so keep the text in memory. */
-function installMemoryStorage(): void {
-  if ('localStorage' in globalThis) return;
-  const data = new Map<string, string>();
-  const storage: Storage = {
-    get length() {
-      return data.size;
-    },
-    clear: () => data.clear(),
-    getItem: (key) => data.get(key) ?? null,
-    key: (index) => [...data.keys()][index] ?? null,
-    removeItem: (key) => void data.delete(key),
-    setItem: (key, value) => void data.set(key, String(value)),
-  };
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-}
-
-/** Small deterministic generator, so every run measures the same ledger. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function isoDay(start: Date, offset: number): string {
-  const d = new Date(start.getTime() + offset * 86_400_000);
-  return d.toISOString().slice(0, 10);
-}
-
-const NO_COUNTS = {
-  note500: '',
-  note200: '',
-  note100: '',
-  note50: '',
-  note20: '',
-  note10: '',
-  coin20: '',
-  coin10: '',
-  coin5: '',
-  coin2: '',
-  coin1: '',
-} as const;
-
 /** Twelve rows a day, shaped like a day's submission, until `rowCount` rows exist. */
 function generateLedger(rowCount: number, seed: number): LedgerRow[] {
-  const rand = mulberry32(seed);
+  const rand = seededRandom(seed);
   const money = (max: number) => Math.round(rand() * max * 100) / 100;
-  const start = new Date(Date.UTC(2015, 0, 1));
   const rows: LedgerRow[] = [];
   let bank = 50_000;
   for (let day = 0; rows.length < rowCount; day++) {
-    const date = isoDay(start, day);
+    const date = shiftIso('2015-01-01', day);
     const n500 = Math.floor(rand() * 20);
     const n100 = Math.floor(rand() * 40);
     const c10 = Math.floor(rand() * 30);
     bank += money(3000) - 1200;
-    const movement = (account: string, particulars: string, amount: number): LedgerRow => ({
-      date,
-      account,
-      particulars,
-      amount,
-      date2: '',
-      ...NO_COUNTS,
-    });
+    const movement = (account: string, particulars: string, amount: number): LedgerRow =>
+      row(date, account, particulars, amount, NO_COUNTS);
     rows.push(
       {
         ...movement('CASH', 'CLOSING CASH', n500 * 500 + n100 * 100 + c10 * 10),
@@ -110,11 +57,6 @@ function generateLedger(rowCount: number, seed: number): LedgerRow[] {
   return rows;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 function timeMedian(prepare: () => void, work: () => void): number {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -125,8 +67,6 @@ function timeMedian(prepare: () => void, work: () => void): number {
   }
   return median(times);
 }
-
-const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
 
 function benchLedger(label: string, rows: LedgerRow[]): void {
   const fresh = () => rows.map((r) => ({ ...r }));

@@ -11,16 +11,13 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import type { LedgerRow } from '../src/sync/protocol';
+import { shiftIso } from '../src/ledger/ledger.testkit';
+import { median } from './benchkit';
 
 const BATCHES = 1000;
 const ROWS_PER_BATCH = 20;
 const TARGET_ROWS = 100_000;
 const PIN = '864213';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-}
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -30,7 +27,7 @@ function percentile(values: number[], p: number): number {
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 function makeBatch(day: number): LedgerRow[] {
-  const date = new Date(Date.UTC(2015, 0, 1) + day * 86_400_000).toISOString().slice(0, 10);
+  const date = shiftIso('2015-01-01', day);
   const rows: LedgerRow[] = [
     {
       date,

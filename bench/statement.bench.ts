@@ -7,56 +7,24 @@
 import { performance } from 'node:perf_hooks';
 import QRCode from 'qrcode';
 import type { LedgerRow } from '../src/ledger/rows';
+import { row, seededRandom, shiftIso } from '../src/ledger/ledger.testkit';
 import type { StatementImages } from '../src/reports/statementPayload';
+import { installMemoryStorage, median, ms } from './benchkit';
 
 const RUNS = 5;
 const YEAR = 2024;
 
-/** The page caches the ledger in the local store; Node has none, so keep it in memory. */
-function installMemoryStorage(): void {
-  if ('localStorage' in globalThis) return;
-  const data = new Map<string, string>();
-  const storage: Storage = {
-    get length() {
-      return data.size;
-    },
-    clear: () => data.clear(),
-    getItem: (key) => data.get(key) ?? null,
-    key: (index) => [...data.keys()][index] ?? null,
-    removeItem: (key) => void data.delete(key),
-    setItem: (key, value) => void data.set(key, String(value)),
-  };
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Every day of the year: till and bank counted, five expenses, a transfer, some income. */
 function yearLedger(): LedgerRow[] {
-  const rand = mulberry32(5);
+  const rand = seededRandom(5);
   const money = (max: number) => Math.round(rand() * max * 100) / 100;
   const rows: LedgerRow[] = [];
   let till = 5000;
   let bank = 50_000;
-  const start = Date.UTC(YEAR, 0, 1);
   for (let day = 0; day < 366; day++) {
-    const date = new Date(start + day * 86_400_000).toISOString().slice(0, 10);
-    const r = (account: string, particulars: string, amount: number): LedgerRow => ({
-      date,
-      account,
-      particulars,
-      amount,
-      date2: '',
-    });
+    const date = shiftIso(`${YEAR}-01-01`, day);
+    const r = (account: string, particulars: string, amount: number): LedgerRow =>
+      row(date, account, particulars, amount);
     till += money(1500) - 300;
     bank += money(2000) - 800;
     rows.push(
@@ -73,11 +41,6 @@ function yearLedger(): LedgerRow[] {
     );
   }
   return rows;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function timeMedian(work: () => unknown): Promise<number> {
@@ -102,7 +65,6 @@ async function chartSizedImages(): Promise<StatementImages> {
   };
 }
 
-const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(8)} KiB`;
 
 export async function run(): Promise<void> {

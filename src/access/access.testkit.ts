@@ -142,13 +142,6 @@ export async function freshAccessPage() {
 
 export type AccessPage = Awaited<ReturnType<typeof freshAccessPage>>;
 
-/** The ISO date `days` away from `iso` (negative: earlier). */
-export function shiftIso(iso: string, days: number): string {
-  const [y, m, d] = iso.split('-').map(Number) as [number, number, number];
-  const when = new Date(Date.UTC(y, m - 1, d + days));
-  return when.toISOString().slice(0, 10);
-}
-
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`no element #${id}`);

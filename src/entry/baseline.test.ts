@@ -7,7 +7,8 @@ import { authorizedInputDate, loadAuthorizedDate, onUserDateChange } from './dat
 import { FIELD_IDS } from './fields';
 import { INPUTS_KEY, INPUT_DATE_KEY } from './form';
 import { initEntryScreen } from './init';
-import { field, loadPage, row, typeInto, useLedger } from './testkit';
+import { row } from '../ledger/ledger.testkit';
+import { field, loadPage, typeInto, useLedger } from './testkit';
 
 const D = '2024-03-02';
 

@@ -9,7 +9,8 @@ import { calculateCashIn, changeTheme, goToCoins, inlineSum, syncDraftDataAndSav
 import { INPUTS_KEY, INPUT_DATE_KEY } from './form';
 import { triggerAutoSaveIndicator } from './indicator';
 import { initEntryScreen } from './init';
-import { enter, field, leave, limitStore, loadPage, row, typeInto, useLedger } from './testkit';
+import { row } from '../ledger/ledger.testkit';
+import { enter, field, leave, limitStore, loadPage, typeInto, useLedger } from './testkit';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -14,10 +14,10 @@ import {
   ok,
   pressEnter,
   settle,
-  shiftIso,
   typeText,
   type AccessPage,
 } from '../access/access.testkit';
+import { shiftIso } from '../ledger/ledger.testkit';
 
 const PIN = '482916';
 let page: AccessPage;

@@ -12,25 +12,13 @@ import { draftData } from './draft';
 import { INPUTS_KEY, INPUT_DATE_KEY } from './form';
 import { initEntryScreen } from './init';
 import { finalSubmitEntries, NOT_SAVED_TEXT, renderSummary } from './review';
-import { enter, field, limitStore, loadPage, row, typeInto, useLedger } from './testkit';
+import { NO_COUNTS, row } from '../ledger/ledger.testkit';
+import { enter, field, limitStore, loadPage, typeInto, useLedger } from './testkit';
 
 vi.mock('../sync/queue', () => ({ processSyncQueue: vi.fn() }));
 
 const T = currentIsoDate;
 const D = '2024-03-02';
-const NO_COUNTS = {
-  note500: '',
-  note200: '',
-  note100: '',
-  note50: '',
-  note20: '',
-  note10: '',
-  coin20: '',
-  coin10: '',
-  coin5: '',
-  coin2: '',
-  coin1: '',
-};
 
 let alerts: string[];
 

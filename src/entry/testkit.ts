@@ -1,5 +1,5 @@
 /**
- * Helpers for the entry screens' DOM tests: the real page markup, a ledger fixture, typing into
+ * Helpers for the entry screens' DOM tests: the real page markup, the ledger in use, typing into
  * and leaving fields, and a local store with a small quota that refuses writes beyond it.
  */
 import { vi } from 'vitest';
@@ -19,20 +19,6 @@ export function loadPage(): void {
   sessionStorage.clear();
   // jsdom has no layout to scroll; the screen switch asks for it.
   window.scrollTo = () => undefined;
-}
-
-/**
- * A ledger row. `extra` may hold counts as the backend sends them, numbers or text of digits,
- * which the row type (what the app writes) does not cover.
- */
-export function row(
-  date: string,
-  account: string,
-  particulars: string,
-  amount: number,
-  extra: Record<string, unknown> = {},
-): LedgerRow {
-  return { date, account, particulars, amount, date2: '', ...extra } as LedgerRow;
 }
 
 /** Makes `rows` the whole ledger (this also writes the cached ledger). */

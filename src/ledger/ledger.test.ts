@@ -14,10 +14,7 @@ import {
 } from './ledger';
 import { dayStatsCache, getDayStats } from './stats';
 import type { LedgerRow } from './rows';
-
-function row(date: string, account: string, particulars: string, amount: number): LedgerRow {
-  return { date, account, particulars, amount, date2: '' };
-}
+import { row } from './ledger.testkit';
 
 const balancesOf = (date: string) => dailyBalances.get(date);
 

@@ -14,32 +14,10 @@ import {
 } from './stats';
 import type { DayStats, RangeStats } from './stats';
 import type { LedgerRow } from './rows';
-
-function row(date: string, account: string, particulars: string, amount: number): LedgerRow {
-  return { date, account, particulars, amount, date2: '' };
-}
+import { row, SHOP } from './ledger.testkit';
 
 const entries = (list: { particulars: string; amount: number }[]) =>
   list.map((e) => [e.particulars, e.amount]);
-
-/** The three dates of one small ledger, with their figures worked out by hand. */
-const SHOP = [
-  row('2024-03-01', 'CASH', 'CLOSING CASH', 500),
-  row('2024-03-01', 'CASH', 'CLOSING FLOAT', 100),
-  row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 600),
-  row('2024-03-01', 'CASH', 'TEA', 40),
-  row('2024-03-02', 'CASH', 'CLOSING CASH', 640),
-  row('2024-03-02', 'CASH', 'CLOSING FLOAT', 100),
-  row('2024-03-02', 'CASH', 'SUGAR', 80),
-  row('2024-03-02', 'CASH', 'TEA', 30),
-  row('2024-03-02', 'CASH', 'BANK TRANSFER', 150),
-  row('2024-03-02', 'CASH', 'OTHER INCOME', 20),
-  row('2024-03-02', 'BANK', 'CLOSING BANK BALANCE', 820),
-  row('2024-03-02', 'BANK', 'MILK', 25),
-  row('2024-03-02', 'BANK', 'BANK TO CASH TRANSFER', 50),
-  row('2024-03-03', 'CASH', 'SUGAR', 70),
-  row('2024-03-03', 'BANK', 'CLOSING BANK BALANCE', 800),
-];
 
 beforeEach(() => {
   localStorage.clear();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, row } from '../entry/testkit';
+import { loadPage } from '../entry/testkit';
+import { row, SHOP } from '../ledger/ledger.testkit';
 import type { LedgerRow } from '../sync/protocol';
 
 type Dashboard = typeof import('./dashboard');
@@ -14,25 +15,6 @@ const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
 const BLUE = 'rgb(33, 150, 243)';
 const ORANGE = 'rgb(255, 152, 0)';
-
-/** Three dates of a small shop: a first day, a full day with every kind of row, a day left open. */
-const SHOP: LedgerRow[] = [
-  row('2024-03-01', 'CASH', 'CLOSING CASH', 500),
-  row('2024-03-01', 'CASH', 'CLOSING FLOAT', 100),
-  row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 600),
-  row('2024-03-01', 'CASH', 'TEA', 40),
-  row('2024-03-02', 'CASH', 'CLOSING CASH', 640),
-  row('2024-03-02', 'CASH', 'CLOSING FLOAT', 100),
-  row('2024-03-02', 'CASH', 'SUGAR', 80),
-  row('2024-03-02', 'CASH', 'TEA', 30),
-  row('2024-03-02', 'CASH', 'BANK TRANSFER', 150),
-  row('2024-03-02', 'CASH', 'OTHER INCOME', 20),
-  row('2024-03-02', 'BANK', 'CLOSING BANK BALANCE', 820),
-  row('2024-03-02', 'BANK', 'MILK', 25),
-  row('2024-03-02', 'BANK', 'BANK TO CASH TRANSFER', 50),
-  row('2024-03-03', 'CASH', 'SUGAR', 70),
-  row('2024-03-03', 'BANK', 'CLOSING BANK BALANCE', 800),
-];
 
 const shop = (): LedgerRow[] => SHOP.map((r) => ({ ...r }));
 

@@ -7,11 +7,10 @@ import {
   freshAccessPage,
   isShown,
   settle,
-  shiftIso,
   typeText,
   type AccessPage,
 } from '../access/access.testkit';
-import { row } from '../entry/testkit';
+import { row, shiftIso } from '../ledger/ledger.testkit';
 import type { LedgerRow } from '../sync/protocol';
 
 let page: AccessPage;

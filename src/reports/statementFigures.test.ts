@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { row } from '../entry/testkit';
+import { row, SHOP } from '../ledger/ledger.testkit';
 import { processIncomingData } from '../ledger';
 import type { LedgerRow } from '../sync/protocol';
 import {
@@ -18,26 +18,8 @@ const IMAGES: StatementImages = {
   qrCode: 'data:image/png;base64,cXI=',
 };
 
-/** A first day, a full day with every kind of movement, and a day left without a till count. */
-const SHOP: LedgerRow[] = [
-  row('2024-03-01', 'CASH', 'CLOSING CASH', 500),
-  row('2024-03-01', 'CASH', 'CLOSING FLOAT', 100),
-  row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 600),
-  row('2024-03-01', 'CASH', 'TEA', 40),
-  row('2024-03-02', 'CASH', 'CLOSING CASH', 640),
-  row('2024-03-02', 'CASH', 'CLOSING FLOAT', 100),
-  row('2024-03-02', 'CASH', 'SUGAR', 80),
-  row('2024-03-02', 'CASH', 'TEA', 30),
-  row('2024-03-02', 'CASH', 'BANK TRANSFER', 150),
-  row('2024-03-02', 'CASH', 'OTHER INCOME', 20),
-  row('2024-03-02', 'BANK', 'CLOSING BANK BALANCE', 820),
-  row('2024-03-02', 'BANK', 'MILK', 25),
-  row('2024-03-02', 'BANK', 'BANK TO CASH TRANSFER', 50),
-  row('2024-03-03', 'CASH', 'SUGAR', 70),
-  row('2024-03-03', 'BANK', 'CLOSING BANK BALANCE', 800),
-];
-
-const useLedger = (rows: LedgerRow[]): void => processIncomingData(rows.map((r) => ({ ...r })));
+const useLedger = (rows: readonly LedgerRow[]): void =>
+  processIncomingData(rows.map((r) => ({ ...r })));
 
 function payloadFor(start: string, end: string): StatementPayload {
   return assembleStatementPayload(collectStatementFigures({ start, end }), IMAGES);

@@ -79,15 +79,31 @@ export function fakeBackend() {
 
 export type FakeBackend = ReturnType<typeof fakeBackend>;
 
-/** A ledger row with the fields every row carries. */
-export function row(date: string, account: string, particulars: string, amount: number): LedgerRow {
-  return { date, account, particulars, amount, date2: '' };
-}
-
 /** Puts the page's real markup into the test document. */
-export async function loadPageMarkup(): Promise<void> {
+async function loadPageMarkup(): Promise<void> {
   const { pageMarkup } = await import('../../scripts/html-partials');
   const parsed = new DOMParser().parseFromString(pageMarkup(), 'text/html');
   document.head.innerHTML = parsed.head.innerHTML;
   document.body.innerHTML = parsed.body.innerHTML;
+}
+
+/**
+ * A fresh signed-in page at 09:00 on 10 June 2025 under fake timers: fresh modules, the real
+ * markup, an empty local store and the stand-in backend as `fetch`. The test file puts the
+ * real timers and globals back afterwards.
+ */
+export async function freshSyncPage(): Promise<FakeBackend> {
+  vi.useFakeTimers({ now: new Date(2025, 5, 10, 9, 0, 0) });
+  localStorage.clear();
+  sessionStorage.setItem('kmr_session_token', 'tok');
+  vi.resetModules();
+  await loadPageMarkup();
+  const backend = fakeBackend();
+  vi.stubGlobal('fetch', backend.fetch);
+  return backend;
+}
+
+/** Runs the timers due now and the promises they settle. */
+export async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
 }

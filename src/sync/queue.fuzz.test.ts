@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { pageMarkup } from '../../scripts/html-partials';
 import { startTestApp, type TestApp } from '../../server/testkit';
-import { row } from './backend.testkit';
+import { row, seededRandom } from '../ledger/ledger.testkit';
 import type { LedgerRow } from './protocol';
 
 /** The one piece of jsdom this test needs (jsdom ships no type declarations of its own). */
@@ -41,18 +41,6 @@ const totals: Record<Fault | 'reload' | 'syncRequests', number> = {
   reload: 0,
   syncRequests: 0,
 };
-
-/** A small seeded generator (mulberry32), so a failing run can be replayed from its seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function fakeAnswer(status: number, body: string): Response {
   return { status, text: async () => body } as unknown as Response;
@@ -113,7 +101,7 @@ function randomBatch(random: () => number, n: number): LedgerRow[] {
 }
 
 async function runOnce(seed: number): Promise<void> {
-  const random = prng(seed);
+  const random = seededRandom(seed);
   const server = await startTestApp();
   await server.app.ready();
   const token = await server.login();

@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deferred,
-  fakeBackend,
   type FakeBackend,
+  flush,
+  freshSyncPage,
   json,
-  loadPageMarkup,
   type Reply,
-  row,
 } from './backend.testkit';
+import { row } from '../ledger/ledger.testkit';
 
 type QueueModule = typeof import('./queue');
 type StoreModule = typeof import('./queueStore');
@@ -23,18 +23,9 @@ const C = [row('2025-06-10', 'BANK', 'CLOSING BANK BALANCE', 900)];
 
 const indicator = (): string => document.getElementById('autoSaveIndicator')?.textContent ?? '';
 const storedQueue = (): unknown => JSON.parse(localStorage.getItem('kelmora_sync_queue') ?? 'null');
-const flush = async (): Promise<void> => {
-  await vi.advanceTimersByTimeAsync(0);
-};
 
 beforeEach(async () => {
-  vi.useFakeTimers({ now: new Date(2025, 5, 10, 9, 0, 0) });
-  localStorage.clear();
-  sessionStorage.setItem('kmr_session_token', 'tok');
-  vi.resetModules();
-  await loadPageMarkup();
-  backend = fakeBackend();
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = await freshSyncPage();
   queue = await import('./queue');
   store = await import('./queueStore');
 });

@@ -11,13 +11,13 @@ import {
 } from 'vitest';
 import {
   deferred,
-  fakeBackend,
   type FakeBackend,
+  flush,
+  freshSyncPage,
   json,
-  loadPageMarkup,
   type Reply,
-  row,
 } from './backend.testkit';
+import { row } from '../ledger/ledger.testkit';
 import type { LedgerRow } from './protocol';
 
 const TODAY = '2025-06-10';
@@ -33,9 +33,6 @@ let hooks: { renderDashboard: Mock<() => void>; checkAutoEmail: Mock<() => void>
 let warn: MockInstance<typeof console.warn>;
 
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
-const flush = async (): Promise<void> => {
-  await vi.advanceTimersByTimeAsync(0);
-};
 
 /** The state start-up leaves: a cached ledger, today's form from its baseline, both locks on. */
 async function startWithLedger(rows: LedgerRow[]): Promise<void> {
@@ -61,13 +58,7 @@ async function refreshNow(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ now: new Date(2025, 5, 10, 9, 0, 0) });
-  localStorage.clear();
-  sessionStorage.setItem('kmr_session_token', 'tok');
-  vi.resetModules();
-  await loadPageMarkup();
-  backend = fakeBackend();
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = await freshSyncPage();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   refresh = await import('./refresh');
   queue = await import('./queue');

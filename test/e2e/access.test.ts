@@ -4,23 +4,20 @@
  * e-mailed code (Chrome's virtual authenticator), fingerprint login and gate, revoking the
  * device, changing the PIN and the forgotten-PIN reset.
  */
-import { mkdirSync } from 'node:fs';
 import * as OTPAuth from 'otpauth';
-import type { Browser, CDPSession, Dialog, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   assertNoConsoleErrors,
-  launchBrowser,
+  browser,
   newPhonePage,
-  startTestServer,
-  type TestServer,
+  server,
   SHOTS_DIR,
+  useServerAndBrowser,
 } from './harness';
 
 const SHOTS = SHOTS_DIR;
 
-let server: TestServer;
-let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
 let pin = '';
@@ -164,10 +161,9 @@ async function credentialCount(authenticatorId: string): Promise<number> {
 
 let authenticatorId = '';
 
+useServerAndBrowser();
+
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startTestServer();
-  browser = await launchBrowser();
   page = await newPhonePage(browser);
   page.on('dialog', (d) => void onDialog(d));
   cdp = await page.context().newCDPSession(page);
@@ -185,11 +181,6 @@ beforeAll(async () => {
 
 afterEach(() => {
   assertNoConsoleErrors(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('access on the phone', () => {

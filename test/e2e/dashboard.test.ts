@@ -3,89 +3,40 @@
  * the device, and the profit and loss, the statistics and the cash and bank book show its
  * figures for today, a custom range and the month.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { row, SHOP } from '../../src/ledger/ledger.testkit';
 import {
-  launchBrowser,
+  browser,
+  isoDaysAgo,
   loginToken,
   newPhonePage,
-  startTestServer,
-  type TestServer,
+  recordRows,
+  server,
   SHOTS_DIR,
+  useServerAndBrowser,
 } from './harness';
 
 const SHOTS = SHOTS_DIR;
 
-let server: TestServer;
-let browser: Browser;
-
 let token: string;
 
+useServerAndBrowser();
+
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
   token = await loginToken(server);
-  await seedLedger(token, shopLedger(isoToday()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-function isoToday(): string {
-  const now = new Date();
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
-const row = (date: string, account: string, particulars: string, amount: number) => ({
-  date,
-  account,
-  particulars,
-  amount,
-  date2: '',
+  await recordRows(server, token, shopLedger(isoDaysAgo(0)), 'dashboard-seed');
 });
 
 /** Three days of March 2024, then today: the till counted, sugar bought, capital in and out. */
 function shopLedger(today: string) {
   return [
-    row('2024-03-01', 'CASH', 'CLOSING CASH', 500),
-    row('2024-03-01', 'CASH', 'CLOSING FLOAT', 100),
-    row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 600),
-    row('2024-03-01', 'CASH', 'TEA', 40),
-    row('2024-03-02', 'CASH', 'CLOSING CASH', 640),
-    row('2024-03-02', 'CASH', 'CLOSING FLOAT', 100),
-    row('2024-03-02', 'CASH', 'SUGAR', 80),
-    row('2024-03-02', 'CASH', 'TEA', 30),
-    row('2024-03-02', 'CASH', 'BANK TRANSFER', 150),
-    row('2024-03-02', 'CASH', 'OTHER INCOME', 20),
-    row('2024-03-02', 'BANK', 'CLOSING BANK BALANCE', 820),
-    row('2024-03-02', 'BANK', 'MILK', 25),
-    row('2024-03-02', 'BANK', 'BANK TO CASH TRANSFER', 50),
-    row('2024-03-03', 'CASH', 'SUGAR', 70),
-    row('2024-03-03', 'BANK', 'CLOSING BANK BALANCE', 800),
+    ...SHOP,
     row(today, 'CASH', 'CLOSING CASH', 900),
     row(today, 'CASH', 'SUGAR', 50),
     row(today, 'BANK', 'CAPITAL INVESTMENT', 5000),
     row(today, 'BANK', 'CAPITAL RETURNED', 1500),
   ];
-}
-
-/** Records the rows on the server as one sync batch, as a device would. */
-async function seedLedger(token: string, rows: unknown[]): Promise<void> {
-  const res = await fetch(`${server.url}/api/`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      'X-KMR-Auth': `Bearer ${token}`,
-      'Content-Type': 'text/plain;charset=utf-8',
-      'Idempotency-Key': 'dashboard-seed',
-    },
-    body: JSON.stringify(rows),
-  });
-  const answer = (await res.json()) as { status: string; message?: string };
-  expect(answer.status, answer.message).toBe('success');
 }
 
 const textOf = (page: Page, id: string): Promise<string> =>

@@ -2,45 +2,26 @@
  * The evening's entry on a phone: counts and an expense typed in, the draft surviving a reload,
  * the review, the submission into the queue and the local ledger, and the sync to the server.
  */
-import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  browser,
+  loginToken,
   newPhonePage,
-  startTestServer,
-  type TestServer,
+  server,
   SHOTS_DIR,
+  useServerAndBrowser,
 } from './harness';
 
 const PIN = '482915';
 const SHOTS = SHOTS_DIR;
 
-let server: TestServer;
-let browser: Browser;
 let token: string;
 
-async function login(): Promise<string> {
-  const pinHash = createHash('sha256').update(PIN).digest('hex');
-  const res = await fetch(`${server.url}/api/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action: 'LOGIN', pinHash, trustedDeviceToken: '' }),
-  });
-  const answer = (await res.json()) as { token?: string };
-  if (!answer.token) throw new Error(`login refused: ${JSON.stringify(answer)}`);
-  return answer.token;
-}
+useServerAndBrowser({ initialPin: PIN });
 
 beforeAll(async () => {
-  server = await startTestServer({ initialPin: PIN });
-  browser = await launchBrowser();
-  token = await login();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  token = await loginToken(server);
 });
 
 /** Opens the page signed in and waits until the splash is gone and the form takes input. */

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { onTestFinished } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import { buildApp } from '../../server/app';
 import { readSettings } from '../../server/settings';
 import type { ServerSettings } from '../../server/api/types';
@@ -100,6 +100,26 @@ export async function startTestServer(
   };
 }
 
+/** The running server and browser of this test file, once `useServerAndBrowser` has started them. */
+export let server: TestServer;
+export let browser: Browser;
+
+/**
+ * Starts the real server (with `overrides`) and Chromium before this file's tests and stops both
+ * after them; the file reads them as `server` and `browser`. Call it at the top of the file: the
+ * file's own `beforeAll` hooks, registered after it, then find both running.
+ */
+export function useServerAndBrowser(overrides: Partial<ServerSettings> = {}): void {
+  beforeAll(async () => {
+    server = await startTestServer(overrides);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+}
+
 /** The shop's PIN on this server: the configured one, or the one it wrote to its data folder. */
 export function initialPinOf(server: TestServer): string {
   if (server.settings.initialPin) return server.settings.initialPin;
@@ -124,6 +144,42 @@ export async function loginToken(server: TestServer, pin = initialPinOf(server))
     throw new Error(`Login refused: ${answer.status ?? res.status} ${answer.message ?? ''}`);
   }
   return answer.token;
+}
+
+/**
+ * Records `rows` on the server as one sync batch, as a device sends it, and checks it was taken;
+ * `batchId` goes in the idempotency header when given.
+ */
+export async function recordRows(
+  target: TestServer,
+  token: string,
+  rows: unknown[],
+  batchId?: string,
+): Promise<void> {
+  const res = await fetch(`${target.url}/api/`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'X-KMR-Auth': `Bearer ${token}`,
+      'Content-Type': 'text/plain;charset=utf-8',
+      ...(batchId === undefined ? {} : { 'Idempotency-Key': batchId }),
+    },
+    body: JSON.stringify(rows),
+  });
+  const answer = (await res.json()) as { status: string; message?: string };
+  expect(answer.status, answer.message).toBe('success');
+}
+
+/** The device's date `days` before today, as an ISO date (0: today). */
+export function isoDaysAgo(days: number): string {
+  const when = new Date();
+  when.setDate(when.getDate() - days);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}`;
+}
+
+export async function waitForSplashToGo(page: Page): Promise<void> {
+  await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -3,46 +3,24 @@
  * online, the app opens again with the server gone, from its asset cache, with the cached
  * ledger; inside the Android wrapper a newer package brings up the update dialog.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  browser,
   loginToken,
   newPhonePage,
-  startTestServer,
-  type TestServer,
+  recordRows,
+  server,
   SHOTS_DIR,
+  useServerAndBrowser,
+  waitForSplashToGo,
 } from './harness';
 
 const SHOTS = SHOTS_DIR;
 // With the server gone every request the page makes is refused, and Chromium says so.
 const REFUSED = [/ERR_CONNECTION_REFUSED/, /Failed to load resource/];
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function recordBatch(token: string, rows: Record<string, unknown>[]): Promise<void> {
-  const res = await fetch(`${server.url}/api/`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain;charset=utf-8' },
-    body: JSON.stringify(rows),
-  });
-  expect(((await res.json()) as { status: string }).status).toBe('success');
-}
-
-async function waitForSplashToGo(page: Page): Promise<void> {
-  await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
-}
+useServerAndBrowser();
 
 const protectiveLockOn = async (page: Page): Promise<boolean> =>
   (await page.locator('#disp-dateField').getAttribute('class'))?.includes('locked') ?? false;
@@ -56,7 +34,7 @@ const cachedPaths = (page: Page): Promise<string[]> =>
 describe('the offline worker', () => {
   it('opens the app from its cache with the server gone: cached ledger usable, protection on', async () => {
     const token = await loginToken(server);
-    await recordBatch(token, [
+    await recordRows(server, token, [
       { date: '2025-01-05', account: 'BANK', particulars: 'CLOSING BANK BALANCE', amount: 5000 },
     ]);
     const page = await newPhonePage(browser, { token, allowConsoleErrors: REFUSED });

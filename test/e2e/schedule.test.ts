@@ -4,76 +4,45 @@
  * e-mailed by the refresh after it; then a search for a recorded expense whose hit opens that
  * date behind the PIN.
  */
-import { mkdirSync } from 'node:fs';
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { row } from '../../src/ledger/ledger.testkit';
 import {
+  browser,
   initialPinOf,
-  launchBrowser,
+  isoDaysAgo,
   loginToken,
   newPhonePage,
-  startTestServer,
-  type TestServer,
+  recordRows,
+  server,
   SHOTS_DIR,
+  useServerAndBrowser,
 } from './harness';
 
 const SHOTS = SHOTS_DIR;
 const RECIPIENTS = 'owner@example.com, books@example.com';
 
-let server: TestServer;
-let browser: Browser;
 let token: string;
 let pin: string;
 
-function isoDaysAgo(days: number): string {
-  const when = new Date();
-  when.setDate(when.getDate() - days);
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}`;
-}
-
 const ddmmyyyy = (iso: string): string => iso.split('-').reverse().join('-');
 
-const row = (date: string, account: string, particulars: string, amount: number) => ({
-  date,
-  account,
-  particulars,
-  amount,
-  date2: '',
-});
-
-async function seedLedger(rows: unknown[]): Promise<void> {
-  const res = await fetch(`${server.url}/api/`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      'X-KMR-Auth': `Bearer ${token}`,
-      'Content-Type': 'text/plain;charset=utf-8',
-      'Idempotency-Key': 'schedule-seed',
-    },
-    body: JSON.stringify(rows),
-  });
-  const answer = (await res.json()) as { status: string; message?: string };
-  expect(answer.status, answer.message).toBe('success');
-}
+useServerAndBrowser();
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startTestServer();
-  browser = await launchBrowser();
   pin = initialPinOf(server);
   token = await loginToken(server);
-  await seedLedger([
-    row(isoDaysAgo(3), 'CASH', 'CLOSING CASH', 1200),
-    row(isoDaysAgo(3), 'CASH', 'SUGAR', 75),
-    row(isoDaysAgo(3), 'BANK', 'MILK', 60),
-    row(isoDaysAgo(1), 'CASH', 'TEA', 40),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await recordRows(
+    server,
+    token,
+    [
+      row(isoDaysAgo(3), 'CASH', 'CLOSING CASH', 1200),
+      row(isoDaysAgo(3), 'CASH', 'SUGAR', 75),
+      row(isoDaysAgo(3), 'BANK', 'MILK', 60),
+      row(isoDaysAgo(1), 'CASH', 'TEA', 40),
+    ],
+    'schedule-seed',
+  );
 });
 
 // ---------------------------------------------------------------------------------------------

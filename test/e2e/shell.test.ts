@@ -1,25 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  browser,
   loginToken,
   newPhonePage,
-  startTestServer,
-  type TestServer,
+  server,
+  useServerAndBrowser,
+  waitForSplashToGo,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useServerAndBrowser();
 
 const SCREENS = ['#view-input', '#view-summary', '#view-dash', '#view-settings'];
 
@@ -27,10 +17,6 @@ async function visibleScreens(page: Page): Promise<string[]> {
   const shown: string[] = [];
   for (const id of SCREENS) if (await page.locator(id).isVisible()) shown.push(id);
   return shown;
-}
-
-async function waitForSplashToGo(page: Page): Promise<void> {
-  await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
 }
 
 describe('the page frame', () => {

@@ -6,15 +6,17 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { row } from '../../src/ledger/ledger.testkit';
 import {
-  launchBrowser,
+  browser,
   loginToken,
   newPhonePage,
-  startTestServer,
-  type TestServer,
+  recordRows,
+  server,
   SHOTS_DIR,
+  useServerAndBrowser,
 } from './harness';
 
 const SHOTS = SHOTS_DIR;
@@ -22,28 +24,13 @@ const START = '2024-03-01';
 const END = '2024-03-31';
 const FILE_NAME = `KMR_Report_${START}_to_${END}.pdf`;
 
-let server: TestServer;
-let browser: Browser;
 let token: string;
 
+useServerAndBrowser();
+
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
   token = await loginToken(server);
-  await seedLedger(marchLedger());
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const row = (date: string, account: string, particulars: string, amount: number) => ({
-  date,
-  account,
-  particulars,
-  amount,
-  date2: '',
+  await recordRows(server, token, marchLedger());
 });
 
 /** A month of a small tea shop: the till counted most days, closed two Sundays, a bank day. */
@@ -94,20 +81,6 @@ function marchLedger() {
     rows.push(row(date, 'CASH', 'CLOSING CASH', till), row(date, 'CASH', 'CLOSING FLOAT', 500));
   }
   return rows;
-}
-
-async function seedLedger(rows: unknown[]): Promise<void> {
-  const res = await fetch(`${server.url}/api/`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      'X-KMR-Auth': `Bearer ${token}`,
-      'Content-Type': 'text/plain;charset=utf-8',
-    },
-    body: JSON.stringify(rows),
-  });
-  const answer = (await res.json()) as { status: string; message?: string };
-  expect(answer.status, answer.message).toBe('success');
 }
 
 interface Dialogs {

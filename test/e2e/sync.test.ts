@@ -3,15 +3,15 @@
  * the queue and in the local figures, goes up once the server is back, is recorded once, and a
  * second device that opens the app afterwards gets the same ledger.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  browser,
   loginToken,
   newPhonePage,
-  startTestServer,
-  type TestServer,
+  server,
   SHOTS_DIR,
+  useServerAndBrowser,
 } from './harness';
 
 const PIN = '730164';
@@ -19,18 +19,7 @@ const SHOTS = SHOTS_DIR;
 // While the server is down every request the page makes is refused, and Chromium says so.
 const REFUSED = [/ERR_CONNECTION_REFUSED/, /Failed to load resource/];
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({ initialPin: PIN });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useServerAndBrowser({ initialPin: PIN });
 
 /** Records every text the auto-save notice shows, however briefly. */
 async function recordIndicator(page: Page): Promise<void> {
