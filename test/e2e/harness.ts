@@ -52,6 +52,17 @@ function freePort(): Promise<number> {
 }
 
 /**
+ * Stops the server at once, like a power cut: a browser's kept-alive or half-sent request must
+ * not hold the close open until its keep-alive timeout runs out.
+ */
+async function closeNow(app: Awaited<ReturnType<typeof buildApp>> | null): Promise<void> {
+  if (!app) return;
+  const closing = app.close();
+  app.server.closeAllConnections();
+  await closing;
+}
+
+/**
  * Starts the real server serving `dist/` (build it first: `npx vite build`).
  * The page is reached as http://localhost:PORT, so it is a secure context with a valid WebAuthn
  * relying-party id. `overrides` replace any setting (e.g. `initialPin`).
@@ -84,7 +95,7 @@ export async function startTestServer(
       return existsSync(dir) ? readdirSync(dir).sort() : [];
     },
     halt: async () => {
-      await app?.close();
+      await closeNow(app);
       app = null;
     },
     resume: async () => {
@@ -93,7 +104,7 @@ export async function startTestServer(
       await app.listen({ port: settings.port, host: settings.host });
     },
     stop: async () => {
-      await app?.close();
+      await closeNow(app);
       app = null;
       rmSync(dataDir, { recursive: true, force: true });
     },
