@@ -20,11 +20,13 @@ export function dateField(): HTMLInputElement {
 }
 
 /**
- * The date the form belongs to: the date field's value, or, while the picker is empty, the date
- * last loaded, so an empty date never reaches the saved inputs or a ledger row.
+ * The date the form belongs to: the date last loaded into it. The date field shows the same
+ * date, except while it is empty or while an earlier date waits behind the PIN prompt; in both
+ * cases the form still holds the loaded date's figures, so that date (never an empty one or one
+ * not yet allowed) is what the saved inputs, the baseline and the ledger rows carry.
  */
 export function selectedDate(): string {
-  return dateField().value || authorizedInputDate;
+  return authorizedInputDate;
 }
 
 /** Loads `targetDate` (already in `field`) into the form: display, baseline, form, total, draft. */

@@ -74,7 +74,10 @@ export function readAmount(value: unknown): number {
   if (typeof value === 'number') return Number.isNaN(value) ? 0 : value;
   if (typeof value !== 'string') return 0;
   const match = LEADING_DECIMAL.exec(value);
-  return match ? Number(match[0]) : 0;
+  const amount = match ? Number(match[0]) : 0;
+  // A pasted "1e400" is no amount: as Infinity it would reach the queue as null, which the
+  // server refuses, and the batch would block every later entry.
+  return Number.isFinite(amount) ? amount : 0;
 }
 
 /**

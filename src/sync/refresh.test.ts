@@ -334,4 +334,27 @@ describe('the baseline merge', () => {
       c_outFamily: '',
     });
   });
+
+  it('merges into the date the form shows while an earlier date waits behind the PIN prompt', async () => {
+    const EARLIER = '2025-06-01';
+    await startWithLedger([row(TODAY, 'CASH', 'TEA', 100), row(EARLIER, 'CASH', 'TEA', 30)]);
+    field('c_outSugar').value = '15';
+    // The picker already holds the asked-for date; the form still holds today's figures.
+    field('dateField').value = EARLIER;
+    backend.stored.push(...ledger.appData.kmrj, row(TODAY, 'CASH', 'MILK', 50));
+    await refreshNow();
+
+    expect(field('c_outTea').value).toBe('100');
+    expect(field('c_outMilk').value).toBe('50');
+    const { loadedPastExpenses } = await import('../entry/baseline');
+    expect(loadedPastExpenses).toMatchObject({ c_outTea: 100, c_outMilk: 50 });
+    expect(localStorage.getItem('kelmora_date')).toBe(TODAY);
+
+    // Cancelling the prompt leaves a form whose changes are today's own.
+    (await import('../entry/date')).restoreAuthorizedDate();
+    const { getPendingChanges } = await import('../entry/changes');
+    expect(getPendingChanges().map((r) => [r.date, r.particulars, r.amount])).toEqual([
+      [TODAY, 'SUGAR', 15],
+    ]);
+  });
 });
