@@ -4,6 +4,7 @@ import {
   actionBackend,
   answerDialogs,
   click,
+  deferredReply,
   fail,
   freshAccessPage,
   isShown,
@@ -159,6 +160,20 @@ describe('the token refresh', () => {
     page.session.startTokenRefreshTimer();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(backend.of('REFRESH_TOKEN')).toHaveLength(0);
+  });
+
+  it('does not bring back a session that ended while the refresh was on its way', async () => {
+    await answerDialogs();
+    const answer = deferredReply();
+    actionBackend({ REFRESH_TOKEN: () => answer.promise });
+    page.token.setSessionToken('before-background');
+    const refreshing = page.session.refreshSessionToken();
+    page.session.triggerSessionTimeout();
+    answer.resolve(ok({ token: 'late' }));
+    await refreshing;
+    expect(page.token.KMR_SESSION_TOKEN).toBeNull();
+    expect(sessionStorage.getItem('kmr_session_token')).toBeNull();
+    expect(isShown('pinModal')).toBe(true);
   });
 
   it.each([

@@ -44,9 +44,13 @@ export function triggerSessionTimeout(): void {
 /** One tick of the five-minute refresh timer: a fresh token while a session is held. */
 export async function refreshSessionToken(): Promise<void> {
   if (!KMR_SESSION_TOKEN || isPromptingLogin) return;
+  const renewed = KMR_SESSION_TOKEN;
   try {
     const answer = await postAction('REFRESH_TOKEN', {});
     if (isSuccess(answer) && typeof answer.token === 'string' && answer.token) {
+      // A session ended (401, background timeout) or replaced by a login while the refresh was
+      // on its way stays as it is: a late answer must not bring an ended session back.
+      if (KMR_SESSION_TOKEN !== renewed) return;
       setSessionToken(answer.token);
     } else {
       console.warn('Token refresh failed:', answer.message ?? answer.status);
