@@ -57,6 +57,10 @@ describe('an expired session (HTTP 401)', () => {
     expect(page.session.isPromptingLogin).toBe(false);
     expect(page.token.KMR_SESSION_TOKEN).toBe('fresh');
     expect(alerts.at(-1)).toBe('✅ Authentication restored! Please try your last action again.');
+    // The sync and the data refresh run again under the new token.
+    await settle();
+    const dataRequests = backend.fetch.mock.calls.filter(([, init]) => init?.method === 'GET');
+    expect(dataRequests.at(-1)?.[1]?.headers).toEqual({ Authorization: 'Bearer fresh' });
   });
 
   it.each([

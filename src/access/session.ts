@@ -5,6 +5,7 @@
 import { isSuccess, postAction, setSessionExpiryCheck } from '../sync/request';
 import { KMR_SESSION_TOKEN, clearSessionToken, setSessionToken } from '../sync/token';
 import { showAlert } from '../shell/dialogs';
+import { processSyncQueue } from '../sync/queue';
 import { promptForLogin } from './login';
 
 /** Raised while a login prompt opened by an expired session is showing. */
@@ -14,6 +15,9 @@ function promptAfterExpiry(restoredMessage: string): void {
   promptForLogin(() => {
     isPromptingLogin = false;
     showAlert(restoredMessage);
+    // What the ended session could not send or load goes now: without this the locks that a
+    // refused refresh left on would stay until the next entry or a reload.
+    processSyncQueue();
   });
 }
 
