@@ -63,6 +63,27 @@ describe('an expired session (HTTP 401)', () => {
     expect(dataRequests.at(-1)?.[1]?.headers).toEqual({ Authorization: 'Bearer fresh' });
   });
 
+  it('leaves a newer session alone when a request sent with an older token is refused', async () => {
+    const { alerts } = await answerDialogs();
+    let answer401: () => void = () => undefined;
+    actionBackend({
+      GET_DEVICES: () =>
+        new Promise((resolve) => {
+          answer401 = () => resolve(fail({ message: 'expired' }, 401));
+        }),
+    });
+    page.token.setSessionToken('old');
+    const { postAction } = await import('../sync/request');
+    const late = postAction('GET_DEVICES', {});
+    await settle();
+    page.token.setSessionToken('new');
+    answer401();
+    await late;
+    expect(page.token.KMR_SESSION_TOKEN).toBe('new');
+    expect(alerts).toEqual([]);
+    expect(isShown('pinModal')).toBe(false);
+  });
+
   it.each([
     ['while a prompt is showing', true],
     ['while no token is held', false],

@@ -22,8 +22,11 @@ function promptAfterExpiry(restoredMessage: string): void {
 }
 
 /** Looks at every HTTP answer: a 401 while a session is held ends it and asks for a login. */
-export function sessionExpiryCheck(response: Response): void {
+export function sessionExpiryCheck(response: Response, sentWithToken: string | null): void {
   if (response.status !== 401 || isPromptingLogin || !KMR_SESSION_TOKEN) return;
+  // A refusal of a token that is no longer held (sent before a new login or a refresh) says
+  // nothing about the session held now.
+  if (sentWithToken !== KMR_SESSION_TOKEN) return;
   isPromptingLogin = true;
   clearSessionToken();
   showAlert('⏳ Session Expired! Please authenticate to continue.');

@@ -11,6 +11,7 @@ import {
   STATUS_SUCCESS,
 } from './protocol';
 import { headersFor } from './headers';
+import { KMR_SESSION_TOKEN } from './token';
 
 /** The backend's address: "/api/" on the origin that serves the page (a build setting). */
 export const WEB_APP_URL: string = new URL(
@@ -22,8 +23,14 @@ export const WEB_APP_URL: string = new URL(
 /** The PDF renderer's address, on the same home origin. */
 export const RENDER_PING_URL: string = new URL('/pdf/', WEB_APP_URL).href;
 
-/** Looks at every answer before the caller gets it; resolves when the caller may go on. */
-export type SessionExpiryCheck = (response: Response) => void | Promise<void>;
+/**
+ * Looks at every answer before the caller gets it, with the token held when the request left;
+ * resolves when the caller may go on.
+ */
+export type SessionExpiryCheck = (
+  response: Response,
+  sentWithToken: string | null,
+) => void | Promise<void>;
 
 let sessionExpiryCheck: SessionExpiryCheck | null = null;
 
@@ -33,8 +40,9 @@ export function setSessionExpiryCheck(check: SessionExpiryCheck | null): void {
 }
 
 export async function kmrFetch(url: string, init?: RequestInit): Promise<Response> {
+  const sentWithToken = KMR_SESSION_TOKEN;
   const response = await fetch(url, init);
-  if (sessionExpiryCheck) await sessionExpiryCheck(response);
+  if (sessionExpiryCheck) await sessionExpiryCheck(response, sentWithToken);
   return response;
 }
 
