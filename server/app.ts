@@ -13,6 +13,7 @@ import { ACTION_HANDLERS, isActionName, needsSession } from './api/actions';
 import { checkEmailCode } from './api/codes';
 import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';
 import { createLedgerStore, validateBatch, type LedgerStore } from './api/ledger';
+import { waitMinutes } from './api/limits';
 import { ensureInitialPin, storedPinHash } from './api/pin';
 import { readEmailConfig } from './api/schedule';
 import { bearerToken, findSession, issueSession } from './api/sessions';
@@ -73,6 +74,7 @@ function contextFor(b: Backend, req: FastifyRequest, session: { id: number } | n
     issueSessionToken: () => issueSession(b.db, b.now()),
     consumeEmailCode: (purpose, code, boundTo = '') =>
       checkEmailCode(b.db, purpose, code, boundTo, b.now()) === 'ok',
+    emailCodeWait: (purpose) => waitMinutes(b.db, `code_${purpose}`, b.now()),
   };
 }
 

@@ -8,6 +8,7 @@ import { cose, isoCBOR } from '@simplewebauthn/server/helpers';
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { ActionName, DeviceRecord } from '../../src/sync/protocol';
+import { tooManyMessage } from './limits';
 import type { ActionHandler, ActionResult } from './types';
 
 /** Base64url text without "=" fill, as every WebAuthn value travels. */
@@ -128,6 +129,8 @@ const registerBiometric: ActionHandler = (ctx, body) => {
   if (findCredential(ctx.db, credential_id)) {
     return errorAnswer('This credential is already registered.');
   }
+  const wait = ctx.emailCodeWait('registration');
+  if (wait > 0) return errorAnswer(tooManyMessage(wait));
   if (!ctx.consumeEmailCode('registration', otp)) {
     return errorAnswer('Invalid or expired OTP. Request a new code and try again.');
   }

@@ -100,6 +100,12 @@ describe('the sync request', () => {
     expect(await ledger()).toHaveLength(150_000);
   });
 
+  it('takes a count too long for exact integers, so the page never holds an unsendable batch', async () => {
+    const typed = { ...cashRow, note500: 1e24, coin1: 2 ** 53 + 2 };
+    expect((await t.postAs(token, [typed])).json()).toMatchObject({ status: 'success' });
+    expect(await ledger()).toEqual([typed]);
+  });
+
   it('keeps an amount above 1e15 and negative zero as numbers', async () => {
     await t.postAs(token, [row('CAPITAL INVESTMENT', 1e16), row('OTHER', -0)]);
     expect((await ledger()).map((r) => r.amount)).toEqual([1e16, 0]);

@@ -17,8 +17,12 @@ export function isIsoDate(text: unknown): text is string {
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
 }
 
+/**
+ * A count: a whole number of notes or coins, or the empty text. Any size is taken, even past
+ * exact integers, since a refused batch would stay at the head of the page's queue for good.
+ */
 function isCount(v: unknown): boolean {
-  return v === '' || (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0);
+  return v === '' || (typeof v === 'number' && Number.isInteger(v) && v >= 0);
 }
 
 function rowProblem(row: unknown): string | null {

@@ -1,11 +1,23 @@
-/** One address: no blanks, exactly one "@", and a full stop inside the part after it. */
-const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const BLANK = /\s/;
+
+/**
+ * One address: no blanks, exactly one "@", and a full stop inside the part after it. Checked by
+ * hand rather than with a pattern, whose backtracking takes minutes on a long enough text.
+ */
+function isAddress(piece: string): boolean {
+  if (BLANK.test(piece)) return false;
+  const at = piece.indexOf('@');
+  if (at < 1 || piece.includes('@', at + 1)) return false;
+  const domain = piece.slice(at + 1);
+  const dot = domain.indexOf('.', 1);
+  return dot !== -1 && dot < domain.length - 1;
+}
 
 /** The addresses of a comma-separated recipients text, or null when any piece is not one. */
 export function parseRecipients(text: string): string[] | null {
   if (!text) return null;
   const pieces = text.split(',').map((p) => p.trim());
-  return pieces.every((p) => ADDRESS.test(p)) ? pieces : null;
+  return pieces.every(isAddress) ? pieces : null;
 }
 
 /** The same recipients however they were spaced or capitalised, for binding a code to them. */

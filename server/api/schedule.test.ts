@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS } from './limits';
 import { startTestApp, type TestApp } from '../testkit';
@@ -162,11 +162,20 @@ describe('SEND_ON_DEMAND_STATEMENT', () => {
     expect(Buffer.from(part?.[2] ?? '', 'base64').equals(pdf)).toBe(true);
   });
 
+  it('mails a statement of several megabytes, as a year with charts makes', async () => {
+    const big = Buffer.concat([pdf, Buffer.alloc(6 * 1024 * 1024, 7)]);
+    const res = await send({ pdfData: big.toString('base64') });
+    expect(res.json()).toMatchObject({ status: 'success' });
+    expect(statSync(t.outbox().at(-1) ?? '').size).toBeGreaterThan(big.length * 1.3);
+  });
+
   it.each([
     [{ emails: 'a@kelmora.test;b@tea.example' }, 'Invalid email format.'],
     [{ emails: '' }, 'Invalid email format.'],
     [{ pdfData: 'data:application/pdf;base64,JVBERi0=' }, 'Base64'],
     [{ pdfData: pdf.toString('base64url').replace(/=+$/, '') + '-_' }, 'Base64'],
+    [{ pdfData: pdf.toString('base64').replace(/=+$/, '') }, 'Base64'],
+    [{ pdfData: `${pdf.toString('base64')}AAAA` }, 'Base64'],
     [{ pdfData: Buffer.from('<html>').toString('base64') }, 'not a PDF'],
     [{ date: '2025-01-31 to 2025-01-01' }, 'ISO dates'],
     [{ date: '2025-01-01_to_2025-01-31' }, 'ISO dates'],

@@ -4,7 +4,14 @@ import { isIsoDate } from './ledger';
 import { parseRecipients } from './recipients';
 
 const PERIOD = /^(\d{4}-\d{2}-\d{2}) to (\d{4}-\d{2}-\d{2})$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character run, not a repeated group: a group repeated per 4 characters overflows the
+// regular-expression stack on a statement of a few megabytes.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard Base64 with its "=" fill: the alphabet, at most two "=" at the end, whole quads. */
+function isBase64(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && BASE64_CHARS.test(text);
+}
 
 const StatementFields = z.object({ emails: z.string(), pdfData: z.string(), date: z.string() });
 
@@ -23,8 +30,7 @@ const sendOnDemandStatement: CoreHandler = async (ctx, body) => {
     );
   }
   const data = p.data.pdfData.replace(/\s+/g, '');
-  if (!data || !BASE64.test(data))
-    return fail('Field pdfData must be the PDF in standard Base64', 400);
+  if (!isBase64(data)) return fail('Field pdfData must be the PDF in standard Base64', 400);
   const pdf = Buffer.from(data, 'base64');
   if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-')
     return fail('Field pdfData is not a PDF file', 400);

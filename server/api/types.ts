@@ -41,6 +41,8 @@ export interface ActionContext {
   issueSessionToken(): string;
   /** Checks and uses up an e-mailed code of this purpose; false when wrong, used or expired. */
   consumeEmailCode(purpose: CodePurpose, code: string, boundTo?: string): boolean;
+  /** Minutes before codes of this purpose may be tried again after too many wrong ones; else 0. */
+  emailCodeWait(purpose: CodePurpose): number;
 }
 
 export type AnswerBody = Envelope & Record<string, unknown>;

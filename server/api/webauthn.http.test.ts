@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bearer, startTestApp, type TestApp } from '../testkit';
+import { MAX_ATTEMPTS } from './limits';
 import { makeAuthenticator, signAssertion } from './webauthn.testkit';
 
 let t: TestApp;
@@ -68,4 +69,25 @@ it('registers a fingerprint, logs in with it, lists and revokes the device over 
   expect(refused.status).toBe('error');
   expect(refused.token).toBeUndefined();
   expect(await post('GET_DEVICES', {}, bioToken)).toMatchObject({ status: 'success', devices: [] });
+});
+
+it('says to wait once too many wrong registration codes were tried, even for the right one', async () => {
+  const pinToken = await t.login();
+  await post('SEND_REGISTRATION_OTP', {}, pinToken);
+  const code = t.lastCode();
+  const auth = makeAuthenticator();
+  const register = (otp: string) =>
+    post(
+      'REGISTER_BIOMETRIC',
+      { credential_id: auth.credentialId, device_name: 'Pixel 8', otp, public_key: auth.publicKey },
+      pinToken,
+    );
+  const wrong = code === '000000' ? '000001' : '000000';
+  for (let i = 0; i < MAX_ATTEMPTS; i++) {
+    expect(await register(wrong)).toMatchObject({ message: expect.stringMatching(/OTP/) });
+  }
+  expect(await register(code)).toEqual({
+    status: 'error',
+    message: 'Too many attempts. Please wait 15 minutes and try again.',
+  });
 });

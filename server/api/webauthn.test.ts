@@ -74,6 +74,7 @@ function makeHarness(clientIp = '192.168.1.20'): Harness {
       return t;
     },
     consumeEmailCode: (purpose, code) => purpose === 'registration' && codes.delete(code),
+    emailCodeWait: () => 0,
   };
   return { ctx, db, codes, tokens };
 }
