@@ -88,5 +88,7 @@ export function readCount(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (typeof value !== 'string') return 0;
   const match = LEADING_WHOLE.exec(value);
-  return match ? Number(match[0]) : 0;
+  const count = match ? Number(match[0]) : 0;
+  // Hundreds of digits make Infinity, which would travel as null and block the queue.
+  return Number.isFinite(count) ? count : 0;
 }

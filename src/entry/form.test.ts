@@ -39,6 +39,7 @@ describe('reading a field', () => {
     ['.5', 0.5, 0],
     ['Infinity', 0, 0],
     ['1e400', 0, 1],
+    ['9'.repeat(400), 0, 0],
   ])('%j reads as amount %d and count %d', (text, amount, count) => {
     expect(readAmount(text)).toBe(amount);
     expect(readCount(text)).toBe(count);
