@@ -17,6 +17,7 @@ import { hideSplashAfterLoad } from './shell/splash';
 import { toggleViews } from './shell/views';
 import { el } from './shell/dom';
 import { initEntryScreen } from './entry/init';
+import { resumeSyncWhenOnline } from './sync/queue';
 import { initAccess, prefetchChallengeIfRegistered } from './access/init';
 import { initReports } from './reports/init';
 import { buildCalendarGrid } from './reports/schedule';
@@ -55,6 +56,9 @@ wireShellControls();
 
 // The input screen's field handlers, selector, tabs and date picker.
 initEntryScreen();
+
+// A paused sync goes again when the network comes back.
+resumeSyncWhenOnline();
 
 // The dashboard's dropdowns and dates, and its re-render after a sync or refresh.
 initDashboard();

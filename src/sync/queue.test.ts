@@ -137,6 +137,22 @@ describe('sending the queue', () => {
     expect(backend.stored).toEqual([...A, ...B]);
   });
 
+  it('sends the paused batch again when the phone comes back online', async () => {
+    store.appendBatchToQueue(A);
+    backend.onSync = () => 'network';
+    queue.resumeSyncWhenOnline();
+    queue.processSyncQueue();
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(queue.isSyncing).toBe(false);
+
+    backend.onSync = (req) => backend.storeBatch(req);
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(backend.syncs()).toHaveLength(5);
+    expect(backend.stored).toEqual(A);
+    expect(storedQueue()).toEqual([]);
+  });
+
   it('queues a submission made during a retry wait behind the batch in hand', async () => {
     store.appendBatchToQueue(A);
     let failFirst = true;

@@ -101,3 +101,11 @@ export function processSyncQueue(): void {
   isSyncing = true;
   attempt(batch, RETRIES);
 }
+
+/**
+ * A paused queue goes again as soon as the phone is back online, instead of waiting for the
+ * next entry or start-up.
+ */
+export function resumeSyncWhenOnline(): void {
+  window.addEventListener('online', () => processSyncQueue());
+}
