@@ -1,13 +1,14 @@
 /**
  * The companion server on a real disk: 1,000 sync batches of 20 rows committed with
- * synchronous = FULL, then the data request over a ledger of 100,000 rows. Prints figures;
- * asserts nothing about time.
+ * synchronous = FULL, then the data request over a ledger of 100,000 rows, plain and compressed.
+ * Prints figures; asserts nothing about time.
  */
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import type { LedgerRow } from '../src/sync/protocol';
@@ -122,16 +123,19 @@ export async function run(): Promise<void> {
       rows += big.length;
     }
 
-    const dataRequest = async () => {
+    const dataRequest = async (acceptEncoding?: string) => {
       const t0 = performance.now();
       const res = await app.inject({
         method: 'GET',
         url: '/api/',
-        headers: { authorization: `Bearer ${token}` },
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+        },
       });
       const elapsed = performance.now() - t0;
       if (res.statusCode !== 200) throw new Error(`data request failed: ${res.statusCode}`);
-      return { elapsed, bytes: res.rawPayload.length };
+      return { elapsed, bytes: res.rawPayload.length, res };
     };
     const cold = await dataRequest();
     const warm: number[] = [];
@@ -149,6 +153,34 @@ export async function run(): Promise<void> {
     console.log(`  first (reads and serialises the ledger): ${ms(cold.elapsed)}`);
     console.log(`  cached: median ${ms(median(warm))}, worst ${ms(Math.max(...warm))}`);
     console.log(`  first after one more batch: ${ms(afterWrite.elapsed)}`);
+
+    // The same answer compressed: made once per ledger version, then sent from memory.
+    for (const [coding, accept] of [
+      ['gzip', 'gzip, deflate'],
+      ['br', 'gzip, deflate, br'],
+    ] as const) {
+      await app.inject({
+        method: 'POST',
+        url: '/api/',
+        headers,
+        payload: JSON.stringify(makeBatch(++day)),
+      });
+      const first = await dataRequest(accept);
+      if (first.res.headers['content-encoding'] !== coding) {
+        throw new Error(`expected ${coding}, got ${String(first.res.headers['content-encoding'])}`);
+      }
+      const cached: number[] = [];
+      for (let i = 0; i < 10; i++) cached.push((await dataRequest(accept)).elapsed);
+      const t0 = performance.now();
+      const text = (coding === 'gzip' ? gunzipSync : brotliDecompressSync)(first.res.rawPayload);
+      const decode = performance.now() - t0;
+      console.log(
+        `data request, ${coding}: ${(first.bytes / 1e3).toFixed(0)} kB on the wire (${((100 * first.bytes) / text.length).toFixed(1)} % of ${(text.length / 1e6).toFixed(1)} MB)`,
+      );
+      console.log(`  first after a batch (serialises and compresses): ${ms(first.elapsed)}`);
+      console.log(`  cached: median ${ms(median(cached))}, worst ${ms(Math.max(...cached))}`);
+      console.log(`  decompressing it in Node: ${ms(decode)}`);
+    }
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

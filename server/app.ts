@@ -19,6 +19,7 @@ import { readEmailConfig } from './api/schedule';
 import { bearerToken, findSession, issueSession } from './api/sessions';
 import type { ActionResult, AnswerBody, ServerSettings } from './api/types';
 import { WEBAUTHN_MIGRATIONS } from './api/webauthn';
+import { encodedBody, sendEncoded, type EncodedBody } from './compression';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
 import { openDatabase } from './db/open';
 import { createMailer, type SendMail } from './mail/mailer';
@@ -48,6 +49,7 @@ interface Backend {
   ledger: LedgerStore;
   now: () => number;
   sendMail: SendMail;
+  lastData: DataAnswer | null;
 }
 
 function answer(reply: FastifyReply, result: ActionResult): FastifyReply {
@@ -78,19 +80,30 @@ function contextFor(b: Backend, req: FastifyRequest, session: { id: number } | n
   };
 }
 
+const DATA_HEAD = Buffer.from('{"status":"success","kmrj":');
+
+/** The data answer last made, with its compressed forms. */
+interface DataAnswer {
+  list: Buffer;
+  tail: string;
+  body: EncodedBody;
+}
+
 /** The data request: the whole ledger, the PIN hash and the schedule. */
-function dataAnswer(b: Backend, reply: FastifyReply): FastifyReply {
+function dataAnswer(b: Backend, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const config = readEmailConfig(b.db);
-  const head = Buffer.from('{"status":"success","kmrj":');
-  const tail = Buffer.from(
+  const tail =
     `,"pinHash":${JSON.stringify(storedPinHash(b.db))}` +
-      (config ? `,"emailConfig":${JSON.stringify(config)}` : '') +
-      '}',
-  );
-  return reply
-    .code(200)
-    .type('application/json; charset=utf-8')
-    .send(Buffer.concat([head, b.ledger.ledgerJson(), tail]));
+    (config ? `,"emailConfig":${JSON.stringify(config)}` : '') +
+    '}';
+  // The ledger's list is one buffer until the next write: the same buffer and the same PIN hash
+  // and schedule make the same answer, already compressed.
+  const list = b.ledger.ledgerJson();
+  if (b.lastData?.list !== list || b.lastData.tail !== tail) {
+    const plain = Buffer.concat([DATA_HEAD, list, Buffer.from(tail)]);
+    b.lastData = { list, tail, body: encodedBody(plain) };
+  }
+  return sendEncoded(req, reply, b.lastData.body, 'application/json; charset=utf-8');
 }
 
 function syncBatch(b: Backend, req: FastifyRequest, rows: unknown[]): ActionResult {
@@ -144,13 +157,13 @@ async function postApi(
   return answer(reply, fail('The request body must be a list of ledger rows or an action', 400));
 }
 
-function getApi(b: Backend, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+async function getApi(b: Backend, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   // The keep-alive ping comes with no headers; the data request always carries a bearer header.
   if (req.headers.authorization === undefined && req.headers['x-kmr-auth'] === undefined) {
     return reply.code(200).send({ status: 'success' });
   }
   if (!sessionOf(b, req)) return answer(reply, NO_SESSION);
-  return dataAnswer(b, reply);
+  return dataAnswer(b, req, reply);
 }
 
 function openBackend(
@@ -173,6 +186,7 @@ function openBackend(
     ledger: createLedgerStore(db),
     now: options.now ?? Date.now,
     sendMail: options.sendMail ?? createMailer(settings, log),
+    lastData: null,
   };
 }
 
@@ -220,6 +234,9 @@ export async function buildApp(
       root: settings.staticDir,
       prefix: '/',
       index: ['index.html'],
+      // The build leaves .br and .gz copies of the page's text files beside them.
+      preCompressed: true,
+      setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
     });
   }
   return app;
