@@ -17,6 +17,7 @@ const BLUE = 'rgb(33, 150, 243)';
 const ORANGE = 'rgb(255, 152, 0)';
 
 const shop = (): LedgerRow[] => SHOP.map((r) => ({ ...r }));
+const TEA_50 = row('2024-03-02', 'CASH', 'TEA', 50);
 
 function answer(body: unknown, status = 200): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
@@ -182,6 +183,37 @@ describe('opening the dashboard', () => {
     expect(shown('dashContent')).toBe(false);
     // Nothing retries by itself.
     expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'is still queued',
+      async () => {
+        const { appendBatchToQueue } = await import('../sync/queueStore');
+        appendBatchToQueue([TEA_50]);
+      },
+    ],
+    [
+      'was acknowledged after the request went out',
+      async () => {
+        const { writeLastSyncTime } = await import('../sync/queueStore');
+        writeLastSyncTime(Date.now() + 1000);
+      },
+    ],
+  ])('keeps a submission made while the ledger was asked for, which %s', async (_n, record) => {
+    let reply: (r: Response) => void = () => undefined;
+    fetchMock.mockReturnValue(new Promise<Response>((resolve) => (reply = resolve)));
+    dash.openDashboard();
+    await settle();
+    // The owner goes back and submits before the (older) ledger arrives.
+    ledger.mergeSubmission([TEA_50]);
+    await record();
+    reply(answer({ status: 'success', kmrj: shop() }));
+    await settle();
+    expect(ledger.appData.kmrj).toEqual([TEA_50]);
+    expect(shown('dashLoading')).toBe(false);
+    expect(shown('dashContent')).toBe(true);
+    expect(expenseLines()).toContain('TEA₹50.00');
   });
 
   it('after a failure, keeps the red banner until a request succeeds', async () => {

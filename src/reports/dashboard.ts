@@ -29,6 +29,7 @@ import { toggleViews } from '../shell/views';
 import { headersFor } from '../sync/headers';
 import { setSyncHooks } from '../sync/hooks';
 import type { Envelope } from '../sync/protocol';
+import { readLastSyncTime, readQueue } from '../sync/queueStore';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from '../sync/request';
 import './dashboard.css';
 
@@ -393,6 +394,7 @@ interface DataReply extends Envelope {
 export async function fetchDashboardData(): Promise<void> {
   el('dashLoading').hidden = false;
   el('dashContent').hidden = true;
+  const startedAt = Date.now();
   try {
     const response = await kmrFetch(WEB_APP_URL, { method: 'GET', headers: headersFor('data') });
     const reply = await readEnvelope<DataReply>(response);
@@ -400,7 +402,11 @@ export async function fetchDashboardData(): Promise<void> {
     if (!isSuccess(reply)) return;
     // A "success" without a ledger list must not wipe the device's ledger.
     if (!Array.isArray(reply.kmrj)) throw new Error('The data reply holds no ledger list');
-    processIncomingData(reply.kmrj as LedgerRow[]);
+    // A submission made while we waited is not in this ledger yet (still queued, or acknowledged
+    // after we asked): loading it would drop those rows, and the next review would enter them
+    // twice. The device's own ledger is shown instead; the refresh after the sync brings the rest.
+    const stale = readQueue().length > 0 || readLastSyncTime() > startedAt;
+    if (!stale) processIncomingData(reply.kmrj as LedgerRow[]);
     hideBanner();
     el('dashContent').hidden = false;
     initDashDates();
