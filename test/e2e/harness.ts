@@ -63,7 +63,8 @@ async function closeNow(app: Awaited<ReturnType<typeof buildApp>> | null): Promi
 }
 
 /**
- * Starts the real server serving `dist/` (build it first: `npx vite build`).
+ * Starts the real server serving `dist/` (build it first: `npx vite build`), or the folder named
+ * by KMR_E2E_DIST, so that separate builds can be tested side by side.
  * The page is reached as http://localhost:PORT, so it is a secure context with a valid WebAuthn
  * relying-party id. `overrides` replace any setting (e.g. `initialPin`).
  */
@@ -77,7 +78,7 @@ export async function startTestServer(
       PORT: String(port),
       HOST: '127.0.0.1',
       KMR_DATA_DIR: dataDir,
-      KMR_STATIC_DIR: join(REPO, 'dist'),
+      KMR_STATIC_DIR: process.env.KMR_E2E_DIST || join(REPO, 'dist'),
       KMR_ORIGIN: `http://localhost:${port}`,
     }),
     ...overrides,
