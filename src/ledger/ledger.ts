@@ -6,22 +6,16 @@
  * follow every reload) and never assign them or change the records they hold.
  */
 
-import { isClosingBankRow, isClosingCashRow, isFloatRow, replacesOnMerge } from './rows';
+import { balancesBefore, carriedBalances, indexByDate, sortedDatesOf } from './book';
+import type { DailyBalance } from './book';
+import { replacesOnMerge } from './rows';
 import type { LedgerRow } from './rows';
 import { emptyDayStatsCache } from './stats';
 
+export type { DailyBalance } from './book';
+
 /** Local-store key of the cached ledger: the JSON text of `appData.kmrj`. */
 export const LEDGER_CACHE_KEY = 'kelmora_appData';
-
-/** The three closing balances in force at the end of a date, each 0 until first recorded. */
-export interface DailyBalance {
-  /** The counted notes and coins (latest CLOSING CASH). */
-  cashBase: number;
-  /** The float kept back (latest CLOSING FLOAT or RESERVE IN). */
-  float: number;
-  /** The bank balance (latest CLOSING BANK BALANCE). */
-  bank: number;
-}
 
 export interface AppData {
   /** Every row, in arrival order: the loaded list, then rows that submissions appended. */
@@ -40,55 +34,17 @@ export let sortedAppDates: string[] = [];
 export let dailyBalances: Map<string, DailyBalance> = new Map();
 
 function sortDates(byDate: Map<string, LedgerRow[]>): string[] {
-  // Plain text order: ISO dates have fixed-width parts, so this is time order.
-  return [...byDate.keys()].sort();
+  return sortedDatesOf(byDate);
 }
 
 /** Rebuilds `dailyBalances` from `sortedAppDates` and the index, carrying each kind forward. */
 export function computeBalances(): void {
-  const balances = new Map<string, DailyBalance>();
-  let cashBase = 0;
-  let float = 0;
-  let bank = 0;
-  for (const date of sortedAppDates) {
-    const rows = appData.byDate.get(date) ?? [];
-    let cashSeen = false;
-    let floatSeen = false;
-    let bankSeen = false;
-    // The latest row of a kind wins, a zero amount included.
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const row = rows[i];
-      if (!row) continue;
-      if (!cashSeen && isClosingCashRow(row)) {
-        cashBase = row.amount;
-        cashSeen = true;
-      } else if (!floatSeen && isFloatRow(row)) {
-        float = row.amount;
-        floatSeen = true;
-      } else if (!bankSeen && isClosingBankRow(row)) {
-        bank = row.amount;
-        bankSeen = true;
-      }
-      if (cashSeen && floatSeen && bankSeen) break;
-    }
-    balances.set(date, { cashBase, float, bank });
-  }
-  dailyBalances = balances;
+  dailyBalances = carriedBalances(appData.byDate, sortedAppDates);
 }
 
 /** The balances in force at the start of `targetDate`: those of the latest earlier date. */
 export function getPastBalances(targetDate: string): Readonly<DailyBalance> {
-  // Binary search for the last date strictly before targetDate (the list is sorted).
-  let lo = 0;
-  let hi = sortedAppDates.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((sortedAppDates[mid] as string) < targetDate) lo = mid + 1;
-    else hi = mid;
-  }
-  const previous = lo > 0 ? sortedAppDates[lo - 1] : undefined;
-  const found = previous === undefined ? undefined : dailyBalances.get(previous);
-  return found ?? { cashBase: 0, float: 0, bank: 0 };
+  return balancesBefore({ dates: sortedAppDates, balances: dailyBalances }, targetDate);
 }
 
 /**
@@ -97,12 +53,7 @@ export function getPastBalances(targetDate: string): Readonly<DailyBalance> {
  */
 export function processIncomingData(dataList?: LedgerRow[] | null): void {
   const kmrj = dataList ?? [];
-  const byDate = new Map<string, LedgerRow[]>();
-  for (const row of kmrj) {
-    const list = byDate.get(row.date);
-    if (list) list.push(row);
-    else byDate.set(row.date, [row]);
-  }
+  const byDate = indexByDate(kmrj);
   appData = { kmrj, byDate };
   emptyDayStatsCache();
   sortedAppDates = sortDates(byDate);
