@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { forwardPeriod } from '../../src/reports/statementFiguresCore';
 import { fail, ok, parseFields, type CoreHandler } from './context';
 import { isIsoDate } from './ledger';
 import { parseRecipients } from './recipients';
@@ -22,13 +23,12 @@ const sendOnDemandStatement: CoreHandler = async (ctx, body) => {
   const addresses = parseRecipients(p.data.emails);
   if (!addresses) return fail('Invalid email format.', 400);
   const period = PERIOD.exec(p.data.date);
-  const [, start = '', end = ''] = period ?? [];
-  if (!isIsoDate(start) || !isIsoDate(end) || start > end) {
-    return fail(
-      'Field date must be two ISO dates joined by " to ", the first not after the second',
-      400,
-    );
+  const [, first = '', second = ''] = period ?? [];
+  if (!isIsoDate(first) || !isIsoDate(second)) {
+    return fail('Field date must be two ISO dates joined by " to "', 400);
   }
+  // A range given end first names the same days.
+  const { start, end } = forwardPeriod({ start: first, end: second });
   const data = p.data.pdfData.replace(/\s+/g, '');
   if (!isBase64(data)) return fail('Field pdfData must be the PDF in standard Base64', 400);
   const pdf = Buffer.from(data, 'base64');

@@ -30,7 +30,7 @@ export function emptyDayStatsCache(): void {
 }
 
 /** The page's live ledger as a book, read afresh each time (every binding may be replaced). */
-function liveBook(): Book {
+export function liveBook(): Book {
   return {
     byDate: appData.byDate,
     dates: sortedAppDates,

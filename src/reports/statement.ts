@@ -15,6 +15,7 @@ import {
   assembleStatementPayload,
   chartInputsOf,
   collectStatementFigures,
+  forwardPeriod,
   type StatementPeriod,
 } from './statementFigures';
 import type { StatementPayload } from './statementPayload';
@@ -36,17 +37,20 @@ function dateInputValue(id: string): string {
   return maybeEl<HTMLInputElement>(id)?.value ?? '';
 }
 
-/** The period the dashboard's profit-and-loss section shows. */
+/**
+ * The period the dashboard's profit-and-loss section shows; a custom range picked end first is
+ * its forward range, so the download and the e-mail name and cover the same dates.
+ */
 export function statementPeriod(): StatementPeriod {
   if (currentPlMode === 'TODAY') {
     const day = dateInputValue('plDate') || currentIsoDate;
     return { start: day, end: day };
   }
   if (currentPlMode === 'MONTH') return { start: firstDayIso, end: lastDayIso };
-  return {
+  return forwardPeriod({
     start: dateInputValue('plStart') || firstDayIso,
     end: dateInputValue('plEnd') || currentIsoDate,
-  };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -170,7 +174,7 @@ export async function buildNativePDF(
   try {
     const period =
       autoStartIso !== undefined && autoEndIso !== undefined
-        ? { start: autoStartIso, end: autoEndIso }
+        ? forwardPeriod({ start: autoStartIso, end: autoEndIso })
         : statementPeriod();
     const figures = collectStatementFigures(period);
     const images = await drawStatementImages(chartInputsOf(figures));

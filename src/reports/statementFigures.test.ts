@@ -145,7 +145,7 @@ describe('the statement payload', () => {
     ]);
   });
 
-  it('makes a statement of zeros for a period without rows, the float carried in', () => {
+  it('shows the balances carried into a period without rows, and zeros for its figures', () => {
     const p = payloadFor('2024-04-01', '2024-04-30');
     expect(p.ledger).toEqual([]);
     expect(p.expenses).toEqual({ cash: [], bank: [] });
@@ -153,8 +153,18 @@ describe('the statement payload', () => {
     expect(p.flows.cashLedger).toEqual([]);
     expect(p.flows.bankLedger).toEqual([]);
     expect(p.endDateProcessed).toBe('30-04-2024');
-    expect(p.balances).toEqual({ cash: '0.00', float: '100.00', bank: '0.00' });
-    expect(Object.values(p.flows.period)).toEqual(Array(8).fill('0.00'));
+    // The till counted on 02-03 (with its float) and the bank of 03-03 are what April holds.
+    expect(p.balances).toEqual({ cash: '740.00', float: '100.00', bank: '800.00' });
+    expect(p.flows.period).toEqual({
+      cashOpen: '740.00',
+      cashIn: '0.00',
+      cashOut: '0.00',
+      cashClose: '740.00',
+      bankOpen: '800.00',
+      bankIn: '0.00',
+      bankOut: '0.00',
+      bankClose: '800.00',
+    });
     expect(p.stats.workingDays).toBe(0);
     expect(p.stats.profitMargin).toBe('0%');
     expect(new Set(Object.values(p.analytics))).toEqual(new Set(['0.00']));
@@ -166,19 +176,16 @@ describe('the statement payload', () => {
       'a start after the end',
       { start: '2024-03-03', end: '2024-03-01' },
       false,
-      '03-03-2024 to 01-03-2024',
+      '01-03-2024 to 03-03-2024',
     ],
-  ])('names %s as chosen', (_, period, single, range) => {
+  ])('names %s in forward order', (_, period, single, range) => {
     const p = payloadFor(period.start, period.end);
     expect(p.isSingleDate).toBe(single);
     expect(p.dateRange).toBe(range);
   });
 
-  it('matches no date when the start lies after the end', () => {
-    const p = payloadFor('2024-03-03', '2024-03-01');
-    expect(p.ledger).toEqual([]);
-    expect(p.stats.totalSale).toBe('0.00');
-    expect(p.stats.workingDays).toBe(0);
+  it('makes a range given end first into the same statement as its forward range', () => {
+    expect(payloadFor('2024-03-03', '2024-03-01')).toEqual(payloadFor('2024-03-01', '2024-03-03'));
   });
 
   it('counts a day with expenses only in the profit sets and the flow totals', () => {
