@@ -19,6 +19,8 @@ import { readEmailConfig } from './api/schedule';
 import { bearerToken, findSession, issueSession } from './api/sessions';
 import type { ActionResult, AnswerBody, ServerSettings } from './api/types';
 import { WEBAUTHN_MIGRATIONS } from './api/webauthn';
+import { startDailyBackups } from './backup/daily';
+import { backupSettingsOf } from './backup/status';
 import { encodedBody, sendEncoded, type EncodedBody } from './compression';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
 import { openDatabase } from './db/open';
@@ -37,6 +39,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Replaces the mail transport (the outbox or SMTP of the settings). */
   sendMail?: SendMail;
+  /** Makes the daily database copy at the quiet hour: the running server, not tests. */
+  dailyBackups?: boolean;
 }
 
 export function databaseFile(dataDir: string): string {
@@ -197,7 +201,11 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
   const b = openBackend(settings, app.log, options);
+  const backups = options.dailyBackups
+    ? startDailyBackups(b.db, backupSettingsOf(settings), b.now, app.log)
+    : null;
   app.addHook('onClose', async () => {
+    backups?.stop();
     b.db.close();
   });
 

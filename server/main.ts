@@ -1,10 +1,16 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { buildApp } from './app';
 import { initialPinFile } from './api/pin';
+import { holdServerLock } from './backup/lock';
+import { backupSettingsOf } from './backup/status';
 import { readSettings } from './settings';
 
 const settings = readSettings();
-const app = await buildApp(settings, { logger: true });
+mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+// Marks the data folder as in use, so a restore refuses to swap the database under us.
+const releaseLock = holdServerLock(settings.dataDir);
+process.on('exit', releaseLock);
+const app = await buildApp(settings, { logger: true, dailyBackups: true });
 await app.listen({ port: settings.port, host: settings.host });
 
 console.log(
@@ -14,3 +20,7 @@ const pinFile = initialPinFile(settings.dataDir);
 if (existsSync(pinFile)) console.log(`The initial PIN is in ${pinFile} (readable only by you).`);
 if (!settings.smtpUrl)
   console.log(`Mail is written to ${settings.dataDir}/outbox (no KMR_SMTP_URL set).`);
+const backup = backupSettingsOf(settings);
+console.log(
+  `A copy of the database is made every day from ${String(backup.hour).padStart(2, '0')}:00 into ${backup.dir}.`,
+);

@@ -15,7 +15,19 @@ describe('readSettings', () => {
       ownerEmail: 'owner@localhost',
       initialPin: null,
       staticDir: resolve('dist'),
+      backup: { dir: resolve('data/backups'), keepDaily: 14, keepMonthly: 12, hour: 3 },
     });
+  });
+
+  it('puts the backups where asked, kept and timed as asked', () => {
+    const s = readSettings({
+      KMR_DATA_DIR: '/srv/kmr',
+      KMR_BACKUP_DAILY: '7',
+      KMR_BACKUP_MONTHLY: '0',
+      KMR_BACKUP_HOUR: '23',
+    });
+    expect(s.backup).toEqual({ dir: '/srv/kmr/backups', keepDaily: 7, keepMonthly: 0, hour: 23 });
+    expect(readSettings({ KMR_BACKUP_DIR: '/mnt/usb' }).backup?.dir).toBe('/mnt/usb');
   });
 
   it('derives the origin from the port and the relying-party id from the origin', () => {
@@ -34,6 +46,9 @@ describe('readSettings', () => {
     [{ KMR_ORIGIN: 'not a url' }, /KMR_ORIGIN/],
     [{ KMR_INITIAL_PIN: '12' }, /KMR_INITIAL_PIN/],
     [{ KMR_INITIAL_PIN: '12ab56' }, /KMR_INITIAL_PIN/],
+    [{ KMR_BACKUP_HOUR: '24' }, /KMR_BACKUP_HOUR/],
+    [{ KMR_BACKUP_DAILY: '0' }, /KMR_BACKUP_DAILY/],
+    [{ KMR_BACKUP_MONTHLY: '1.5' }, /KMR_BACKUP_MONTHLY/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

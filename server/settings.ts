@@ -12,9 +12,13 @@
  *   KMR_INITIAL_PIN   the PIN (4 to 6 digits) stored on first start when none is set
  *                     (unset: a random 6-digit PIN, written to <data>/initial-pin.txt, mode 0600)
  *   KMR_STATIC_DIR    folder of the built page served at "/"     (./dist)
+ *   KMR_BACKUP_DIR    folder of the database copies              (<data>/backups)
+ *   KMR_BACKUP_DAILY  daily copies kept, one per day             (14)
+ *   KMR_BACKUP_MONTHLY monthly copies kept, one per month        (12)
+ *   KMR_BACKUP_HOUR   hour of the day (0-23, server time) of the daily copy (3)
  */
 import { resolve } from 'node:path';
-import type { ServerSettings } from './api/types';
+import type { BackupSettings, ServerSettings } from './api/types';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_MAIL_FROM = 'Kelmora Tea Shop <no-reply@localhost>';
@@ -38,6 +42,31 @@ function readPin(raw: string | null): string | null {
   return raw;
 }
 
+function readWhole(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}: ${raw}`);
+  return n;
+}
+
+/** Where the database copies go, how many are kept and when the daily one is made. */
+export function readBackupSettings(env: NodeJS.ProcessEnv, dataDir: string): BackupSettings {
+  return {
+    dir: resolve(text(env, 'KMR_BACKUP_DIR') ?? resolve(dataDir, 'backups')),
+    keepDaily: readWhole(env, 'KMR_BACKUP_DAILY', 14, 1, 3660),
+    keepMonthly: readWhole(env, 'KMR_BACKUP_MONTHLY', 12, 0, 1200),
+    hour: readWhole(env, 'KMR_BACKUP_HOUR', 3, 0, 23),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = readPort(text(env, 'PORT'));
   const origin = (text(env, 'KMR_ORIGIN') ?? `http://localhost:${port}`).replace(/\/+$/, '');
@@ -47,10 +76,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   } catch {
     throw new Error(`KMR_ORIGIN is not a URL: ${origin}`);
   }
+  const dataDir = resolve(text(env, 'KMR_DATA_DIR') ?? './data');
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
-    dataDir: resolve(text(env, 'KMR_DATA_DIR') ?? './data'),
+    dataDir,
     origin,
     rpId,
     smtpUrl: text(env, 'KMR_SMTP_URL'),
@@ -58,5 +88,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ownerEmail: text(env, 'KMR_OWNER_EMAIL') ?? 'owner@localhost',
     initialPin: readPin(text(env, 'KMR_INITIAL_PIN')),
     staticDir: resolve(text(env, 'KMR_STATIC_DIR') ?? './dist'),
+    backup: readBackupSettings(env, dataDir),
   };
 }

@@ -1,4 +1,5 @@
 import { ACTION_NAMES, SESSIONLESS_ACTIONS, type ActionName } from '../../src/sync/protocol';
+import { backupActions } from '../backup/actions';
 import { codeActions } from './codes';
 import type { CoreHandler } from './context';
 import { pinActions } from './pin';
@@ -14,6 +15,7 @@ export const CORE_ACTIONS = {
   ...scheduleActions,
   ...statementActions,
   ...codeActions,
+  ...backupActions,
 } satisfies Partial<Record<ActionName, CoreHandler>>;
 
 /** Every action's handler; the device and biometric ones come from their own module. */

@@ -23,6 +23,19 @@ export interface ServerSettings {
   initialPin: string | null;
   /** Folder of the built page served at "/". */
   staticDir: string;
+  /** The database copies; the defaults of the settings when absent. */
+  backup?: BackupSettings;
+}
+
+export interface BackupSettings {
+  /** Folder of the copies. */
+  dir: string;
+  /** How many days keep their newest copy. */
+  keepDaily: number;
+  /** How many months keep their newest copy. */
+  keepMonthly: number;
+  /** Hour of the day (server time, 0-23) from which the daily copy is made. */
+  hour: number;
 }
 
 /** Purposes a one-time e-mail code is bound to. */

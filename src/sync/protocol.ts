@@ -78,6 +78,15 @@ export interface DeviceRecord {
   reg_date: string | number;
 }
 
+/** The newest database copy on the server, as the settings screen shows it. */
+export interface BackupStatusRecord {
+  file: string;
+  /** When it was written, milliseconds. */
+  time: number;
+  /** Bytes. */
+  size: number;
+}
+
 /** The assertion fields of a WebAuthn get(), each base64url without "=". */
 export interface AssertionFields {
   credential_id: string;
@@ -130,6 +139,10 @@ export interface Actions {
   };
   VERIFY_TOTP: { req: { tempToken: string; totpCode: string }; res: Record<string, never> };
   DISABLE_TOTP: { req: Record<string, never>; res: Record<string, never> };
+  GET_BACKUP_STATUS: {
+    req: Record<string, never>;
+    res: { lastBackup?: BackupStatusRecord | null };
+  };
 }
 
 export type ActionName = keyof Actions;
@@ -159,6 +172,7 @@ export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
   SETUP_TOTP: 'session',
   VERIFY_TOTP: 'session',
   DISABLE_TOTP: 'session',
+  GET_BACKUP_STATUS: 'session',
 };
 
 export const ACTION_NAMES = Object.keys(ACTION_HEADER_SETS) as ActionName[];

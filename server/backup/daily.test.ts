@@ -1,0 +1,120 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type Database from 'better-sqlite3';
+import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
+import { openDatabase } from '../db/open';
+import { takeBackup } from './backup';
+import { copiesToKeep, copyName, parseCopyName } from './copies';
+import { startDailyBackups } from './daily';
+
+const HOUR = 60 * 60 * 1000;
+const quiet = { info: () => undefined, error: () => undefined };
+
+let dir: string;
+let db: Database.Database;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kmr-daily-'));
+  db = openDatabase(join(dir, 'kelmora.db'));
+  runMigrations(db, CORE_MIGRATIONS);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const backups = () => join(dir, 'backups');
+const copies = () => readdirSync(backups()).sort();
+
+describe('daily backups', () => {
+  it('over a simulated year makes one copy a day at the quiet hour and keeps 14 days and 12 months', async () => {
+    let clock = new Date(2026, 0, 1, 0, 0).getTime();
+    const daily = startDailyBackups(
+      db,
+      { dir: backups(), keepDaily: 14, keepMonthly: 12, hour: 3 },
+      () => clock,
+      quiet,
+      { timer: false },
+    );
+    let made = 0;
+    const end = new Date(2026, 11, 31, 23, 0).getTime();
+    for (; clock <= end; clock += HOUR) {
+      const copy = await daily.check();
+      if (!copy) continue;
+      made++;
+      expect(new Date(clock).getHours()).toBe(3);
+      // Never more than the two counts at any point of the year.
+      expect(copies().length).toBeLessThanOrEqual(26);
+    }
+    daily.stop();
+    expect(made).toBe(365);
+
+    const days = Array.from({ length: 14 }, (_, i) => `kelmora-202612${18 + i}-0300.db`);
+    const monthEnds = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30].map(
+      (last, m) => `kelmora-2026${String(m + 1).padStart(2, '0')}${last}-0300.db`,
+    );
+    // December's newest copy is also its last day's: 14 + 11 files.
+    expect(copies()).toEqual([...monthEnds, ...days]);
+  });
+
+  it.each([
+    ['before the quiet hour', new Date(2026, 5, 10, 2, 59), 0],
+    ['at the quiet hour', new Date(2026, 5, 10, 3, 0), 1],
+    ['when it was missed, later that day', new Date(2026, 5, 10, 17, 30), 1],
+  ])('%s makes %#', async (_, at, expected) => {
+    const daily = startDailyBackups(
+      db,
+      { dir: backups(), keepDaily: 14, keepMonthly: 12, hour: 3 },
+      () => at.getTime(),
+      quiet,
+      { timer: false },
+    );
+    await Promise.all([daily.check(), daily.check()]);
+    expect(await daily.check()).toBeNull();
+    expect(readdirSync(dir).includes('backups') ? copies().length : 0).toBe(expected);
+  });
+
+  it('counts a copy made by hand that day and keeps the newest of a day', async () => {
+    const at = (d: number, h: number) => new Date(2026, 2, d, h, 15).getTime();
+    await takeBackup(db, backups(), at(4, 1));
+    let clock = at(4, 4);
+    const daily = startDailyBackups(
+      db,
+      { dir: backups(), keepDaily: 2, keepMonthly: 0, hour: 3 },
+      () => clock,
+      quiet,
+      { timer: false },
+    );
+    expect(await daily.check()).toBeNull();
+    await takeBackup(db, backups(), at(4, 18));
+    clock = at(5, 3);
+    expect(await daily.check()).not.toBeNull();
+    expect(copies()).toEqual(['kelmora-20260304-1815.db', 'kelmora-20260305-0315.db']);
+  });
+});
+
+describe('copy names', () => {
+  it('reads the local day and month back, and ignores files that are not copies', () => {
+    const name = copyName(new Date(2026, 11, 1, 9, 5));
+    expect(name).toBe('kelmora-20261201-0905.db');
+    expect(parseCopyName(name, '/b')).toEqual({
+      name,
+      path: join('/b', name),
+      day: '2026-12-01',
+      month: '2026-12',
+    });
+    for (const other of ['kelmora.db', 'kelmora-20261201-0905.db.part', 'notes.txt'])
+      expect(parseCopyName(other, '/b')).toBeNull();
+  });
+
+  it('keeps nothing extra when both counts are small', () => {
+    const list = ['20260101-0300', '20260101-1200', '20260102-0300', '20260201-0300'].map((s) =>
+      parseCopyName(`kelmora-${s}.db`, '/b')!,
+    );
+    expect([...copiesToKeep(list, 1, 2)].sort()).toEqual([
+      'kelmora-20260102-0300.db',
+      'kelmora-20260201-0300.db',
+    ]);
+  });
+});
