@@ -1,7 +1,8 @@
 /**
  * Test helpers for statement PDFs: a small payload with real PNG pictures, and a reader that
  * pulls the printed text back out of a PDF (pdfkit writes text as glyph codes of an embedded
- * font subset, so the text is only found through each font's ToUnicode map).
+ * font subset, so the text is only found through each font's ToUnicode map; the built-in
+ * fonts write one WinAnsi byte per character).
  */
 import { inflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
@@ -143,37 +144,125 @@ function readCMap(cmap: string): Map<number, string> {
   return map;
 }
 
+/** WinAnsi is Latin-1 but for a few codes; the ellipsis is the one a statement prints. */
+const WIN_ANSI_EXTRA: Record<number, string> = { 0x85: '…', 0x95: '•', 0x96: '–', 0x97: '—' };
+
+interface FontMap {
+  /** Hex digits per character code. */
+  digits: number;
+  codes: Map<number, string>;
+}
+
+function winAnsiMap(): FontMap {
+  const codes = new Map<number, string>();
+  for (let c = 0x20; c <= 0xff; c++) codes.set(c, WIN_ANSI_EXTRA[c] ?? String.fromCharCode(c));
+  return { digits: 2, codes };
+}
+
 /** The text the PDF prints, one line per text-showing operation, in drawing order. */
 export function pdfText(pdf: Buffer): string {
   const objects = readObjects(pdf);
-  const fontMaps = new Map<string, Map<number, string>>();
+  const fontMaps = new Map<string, FontMap>();
   for (const { dict } of objects.values()) {
     for (const f of dict.matchAll(/\/(F\d+) (\d+) 0 R/g)) {
       const font = objects.get(Number(f[2]));
       const unicode = /\/ToUnicode (\d+) 0 R/.exec(font?.dict ?? '');
       const cmap = unicode ? objects.get(Number(unicode[1]))?.stream : null;
-      if (cmap) fontMaps.set(f[1] ?? '', readCMap(cmap.toString('latin1')));
+      if (cmap) fontMaps.set(f[1] ?? '', { digits: 4, codes: readCMap(cmap.toString('latin1')) });
+      else if (font?.dict.includes('/WinAnsiEncoding')) fontMaps.set(f[1] ?? '', winAnsiMap());
     }
   }
   const lines: string[] = [];
   for (const { stream } of objects.values()) {
     const content = stream?.toString('latin1') ?? '';
     if (!/ Tf\b/.test(content)) continue;
-    let font = new Map<number, string>();
+    let font: FontMap = { digits: 4, codes: new Map() };
     for (const op of content.matchAll(/\/(F\d+) [\d.]+ Tf|\[([^\]]*)\] TJ/g)) {
       if (op[1]) {
-        font = fontMaps.get(op[1]) ?? new Map();
+        font = fontMaps.get(op[1]) ?? { digits: 4, codes: new Map() };
         continue;
       }
       let line = '';
       for (const hex of (op[2] ?? '').matchAll(/<([0-9a-f]*)>/gi)) {
         const codes = hex[1] ?? '';
-        for (let i = 0; i < codes.length; i += 4) {
-          line += font.get(parseInt(codes.slice(i, i + 4), 16)) ?? '?';
+        for (let i = 0; i < codes.length; i += font.digits) {
+          line += font.codes.get(parseInt(codes.slice(i, i + font.digits), 16)) ?? '?';
         }
       }
       lines.push(line);
     }
   }
   return lines.join('\n');
+}
+
+/**
+ * A year's payload with every figure a distinct text (so finding one in the PDF means it was
+ * printed, not that a like amount was): a line per day in the ledger and both books, nine cash
+ * categories (more than one table's columns), a bank category bought twice on some days, a
+ * category name outside ASCII and negative figures.
+ */
+export async function yearPayload(): Promise<StatementPayload> {
+  const payload = await samplePayload();
+  let serial = 0;
+  // 1,00,001.25, 1,00,002.25, …: en-IN grouped, never repeated.
+  const amount = (): string => {
+    serial++;
+    const n = 100_000 + serial;
+    const text = `${Math.floor(n / 100_000)},${String(Math.floor(n / 1000) % 100).padStart(2, '0')},${String(n % 1000).padStart(3, '0')}.25`;
+    return serial % 17 === 0 ? `-${text}` : text;
+  };
+  const day = (i: number): string => {
+    const d = new Date(Date.UTC(2024, 0, 1 + i));
+    const p2 = (v: number) => String(v).padStart(2, '0');
+    return `${p2(d.getUTCDate())}-${p2(d.getUTCMonth() + 1)}-${d.getUTCFullYear()}`;
+  };
+  const days = Array.from({ length: 366 }, (_, i) => day(i));
+  const cashCategories = [
+    'TEA',
+    'MILK',
+    'SUGAR',
+    'GAS',
+    'SNACKS',
+    'WAGES',
+    'CLEANING',
+    'ЧАЙ',
+    'ICE',
+  ];
+  const flow = (date: string) => ({
+    date,
+    open: amount(),
+    in: amount(),
+    out: amount(),
+    close: amount(),
+  });
+  payload.dateRange = '01-01-2024 to 31-12-2024';
+  payload.ledger = days.map((date) => ({
+    date,
+    cashSale: amount(),
+    cashProfit: amount(),
+    totalSale: amount(),
+    netProfit: amount(),
+  }));
+  payload.flows.cashLedger = days.map(flow);
+  payload.flows.bankLedger = days.map(flow);
+  payload.expenses = {
+    cash: days.flatMap((date, i) =>
+      cashCategories
+        .filter((_, k) => (i + k) % 3 !== 0)
+        .map((particulars) => ({ date, particulars, amount: amount() })),
+    ),
+    bank: days.flatMap((date, i) => [
+      { date, particulars: 'SHOP GOODS', amount: amount() },
+      ...(i % 5 === 0 ? [{ date, particulars: 'SHOP GOODS', amount: amount() }] : []),
+      ...(i % 30 === 0 ? [{ date, particulars: 'RENT', amount: amount() }] : []),
+    ]),
+  };
+  payload.expenseSummary = [...cashCategories, 'SHOP GOODS', 'RENT'].map((category) => ({
+    category,
+    cash: amount(),
+    bank: amount(),
+    total: amount(),
+    pct: '1.00',
+  }));
+  return payload;
 }

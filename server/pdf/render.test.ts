@@ -1,8 +1,21 @@
+import { execFileSync } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
+import { createCanvas } from '@napi-rs/canvas';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { parseStatementPayload, pngProblem } from './payload';
-import { pdfText, pngDataUrl, samplePayload } from './pdf.testkit';
+import { pdfText, pngDataUrl, samplePayload, yearPayload } from './pdf.testkit';
 import { renderStatementPdf } from './render';
+
+/** The PDF's text as poppler lays it out: a table row comes out as one line. */
+const layoutText = (pdf: Buffer): string[] =>
+  execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf, maxBuffer: 64 << 20 })
+    .toString('utf8')
+    .split('\n');
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A line holding these texts in this order, nothing between them but spaces. */
+const row = (...cells: string[]) => new RegExp(cells.map(escape).join('\\s+'));
 
 describe('renderStatementPdf', () => {
   it('prints the period, the figures with the rupee sign and every table', async () => {
@@ -38,6 +51,91 @@ describe('renderStatementPdf', () => {
     const pages = Number(/Page 1 of (\d+)/.exec(text)?.[1]);
     expect(pages).toBeGreaterThan(5);
     expect(text).toContain(`Page ${pages} of ${pages}`);
+  });
+});
+
+describe("a year's statement", () => {
+  it("prints every day's figures and every expense, each on its day's line", async () => {
+    const s = await yearPayload();
+    const lines = layoutText(await renderStatementPdf(s));
+    const has = (pattern: RegExp) => lines.some((l) => pattern.test(l));
+    const missing = [
+      ...s.ledger.map((l) => row(l.date, l.cashSale, l.cashProfit, l.totalSale, l.netProfit)),
+      ...[...s.flows.cashLedger, ...s.flows.bankLedger].map((l) =>
+        row(l.date, l.open, l.in, l.out, l.close),
+      ),
+      ...[...s.expenses.cash, ...s.expenses.bank].map(
+        (e) => new RegExp(`^\\s*${escape(e.date)}\\s.*\\s${escape(e.amount)}(\\s|$)`),
+      ),
+      ...s.expenseSummary.map((c) => row(c.category, c.cash, c.bank, c.total)),
+    ].filter((p) => !has(p));
+    expect(missing).toEqual([]);
+    const text = lines.join('\n');
+    // Category names head the expense columns, the one outside ASCII too.
+    expect(text).toMatch(/Date\s+ЧАЙ\s+ICE/);
+    expect(text).toContain(`Cash Expenses: ₹${s.stats.cashExp}`);
+    expect(text).toContain(`Bank Expenses: ₹${s.stats.bankExp}`);
+  });
+
+  it('needs less than half the pages for the expenses that a line for each would', async () => {
+    const s = await yearPayload();
+    const pages = layoutText(await renderStatementPdf(s))
+      .join('\n')
+      .split('\f');
+    const expensePages = pages.filter((page) => /(CASH|BANK) EXPENSES/.test(page)).length;
+    const expenseLines = s.expenses.cash.length + s.expenses.bank.length;
+    // A page holds about 50 table lines.
+    expect(expensePages).toBeLessThan(expenseLines / 50 / 2);
+  });
+
+  it('prints text outside ASCII in the embedded font wherever it appears', async () => {
+    const s = await samplePayload();
+    s.expenses.cash = [{ date: '02-03-2024', particulars: 'Café ₹ ЧАЙ', amount: '₹80.00' }];
+    const [first, ...rest] = s.ledger;
+    if (first) s.ledger = [{ ...first, cashSale: '40.00 ✓' }, ...rest];
+    const text = layoutText(await renderStatementPdf(s)).join('\n');
+    expect(text).toContain('Café ₹ ЧАЙ');
+    expect(text).toMatch(row('02-03-2024', '₹80.00'));
+    expect(text).toContain('40.00 ✓');
+  });
+});
+
+describe('pictures in the PDF', () => {
+  const canvasPicture = (type: 'image/jpeg' | 'image/png'): Buffer => {
+    const canvas = createCanvas(40, 20);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, 40, 20);
+    ctx.fillStyle = '#2196F3';
+    ctx.fillRect(5, 5, 20, 10);
+    return type === 'image/jpeg' ? canvas.toBuffer('image/jpeg', 90) : canvas.toBuffer('image/png');
+  };
+  const rgbPng = (): Buffer => {
+    const rgba = PNG.sync.read(canvasPicture('image/png'));
+    return PNG.sync.write(rgba, { colorType: 2 });
+  };
+  const url = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+  it('embeds JPEG and opaque PNG bytes as they are, and keeps the see-through of RGBA', async () => {
+    const jpeg = canvasPicture('image/jpeg');
+    const rgb = rgbPng();
+    const s = await samplePayload();
+    s.charts = {
+      cashGraph: url('image/jpeg', jpeg),
+      totalGraph: url('image/png', rgb),
+      pieGraph: url('image/png', canvasPicture('image/png')),
+    };
+    s.expenseSummary = s.expenseSummary.slice(0, 1);
+    const pdf = await renderStatementPdf(s, { compress: false });
+    const raw = pdf.toString('latin1');
+    expect(pdf.includes(jpeg)).toBe(true);
+    expect(raw).toContain('/DCTDecode');
+    // The RGB PNG's compressed pixels go in untouched, predictor and all.
+    const idat =
+      PNG.sync.read(rgb) && rgb.subarray(rgb.indexOf('IDAT') + 4, rgb.indexOf('IEND') - 8);
+    expect(pdf.includes(idat.subarray(0, 32))).toBe(true);
+    // The RGBA pie and QR code keep their transparency as a soft mask.
+    expect(raw.match(/\/SMask \d+ 0 R/g)?.length).toBe(2);
   });
 });
 

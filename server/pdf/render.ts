@@ -1,14 +1,20 @@
 /**
  * The statement PDF: an A4 document drawn with pdfkit from a checked statement payload. Amounts
- * arrive as en-IN text and are printed as they are; the font is DejaVu Sans, which has the
- * rupee sign. Pages: a header band with the QR code, the summary cards, balances and flows, the
- * two day charts, the expense pie and breakdown, the analytics, then the day-by-day tables.
+ * arrive as en-IN text and are printed as they are. Headings, the rupee sign and any text
+ * beyond plain ASCII use DejaVu Sans (embedded, shaped by the font engine); the table cells
+ * that are plain ASCII (dates, amounts, most names) use the PDF's built-in Helvetica, which
+ * needs no shaping, so a year of day lines costs little more than writing its text. Pictures
+ * go in as they come: JPEG and opaque PNG bytes are embedded without decoding. Pages: a header
+ * band with the QR code, the summary cards, balances and flows, the two day charts, the
+ * expense pie and breakdown, the analytics, then the day-by-day tables, expenses one line per
+ * day with the categories as columns.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { StatementPayload } from '../../src/reports/statementPayload';
+import { expenseGrid } from './expenseGrid';
 
 type Doc = InstanceType<typeof PDFDocument>;
 
@@ -67,6 +73,10 @@ interface Page {
   left: number;
   width: number;
   bottom: number;
+  /** Width at 1 pt of each text already measured, per font: tables repeat many amounts. */
+  widths: Map<string, Map<string, number>>;
+  /** The fill colour last set for cell text, so a run of cells sets it once. */
+  ink: string | null;
 }
 
 const isNegative = (value: string): boolean => value.trim().startsWith('-');
@@ -85,9 +95,73 @@ function fitText(doc: Doc, text: string, width: number): string {
   return `${cut}…`;
 }
 
+// Cell text: Helvetica (built in, WinAnsi) holds every printable ASCII character; anything else
+// (the rupee sign, Indian scripts in a category name) needs the embedded font.
+const PLAIN_TEXT = /^[\x20-\x7e]*$/;
+const CELL_SIZE = 8;
+
+function cellFont(text: string, bold: boolean): string {
+  if (PLAIN_TEXT.test(text)) return bold ? 'Helvetica-Bold' : 'Helvetica';
+  return bold ? 'bold' : 'body';
+}
+
+function measured(p: Page, font: string, text: string): number {
+  let byText = p.widths.get(font);
+  if (!byText) {
+    byText = new Map();
+    p.widths.set(font, byText);
+  }
+  let w = byText.get(text);
+  if (w === undefined) {
+    w = p.doc.font(font).fontSize(1).widthOfString(text);
+    byText.set(text, w);
+  }
+  return w;
+}
+
+function setInk(p: Page, colour: string): void {
+  if (p.ink !== colour) {
+    p.doc.fillColor(colour);
+    p.ink = colour;
+  }
+}
+
+/** Fills a rectangle; the fill colour it leaves behind is no longer the cell ink. */
+function fillRect(p: Page, x: number, y: number, w: number, h: number, colour: string): void {
+  p.doc.rect(x, y, w, h).fill(colour);
+  p.ink = null;
+}
+
+/**
+ * One line of cell text in a box `width` wide from `x`, aligned, without pdfkit's line
+ * wrapper: the text is measured once (and remembered) and placed at its own position.
+ */
+function cellText(
+  p: Page,
+  text: string,
+  x: number,
+  y: number,
+  width: number,
+  align: 'left' | 'right' | 'center',
+  bold: boolean,
+): void {
+  if (text === '') return;
+  const font = cellFont(text, bold);
+  let shown = text;
+  let w = measured(p, font, text) * CELL_SIZE;
+  if (w > width) {
+    p.doc.font(font).fontSize(CELL_SIZE);
+    shown = fitText(p.doc, text, width);
+    w = p.doc.widthOfString(shown);
+  }
+  const at = align === 'right' ? x + width - w : align === 'center' ? x + (width - w) / 2 : x;
+  p.doc.font(font).fontSize(CELL_SIZE).text(shown, at, y, { lineBreak: false });
+}
+
 function newPage(p: Page): void {
   p.doc.addPage();
   p.y = PAGE_MARGIN;
+  p.ink = null;
 }
 
 /** Starts a new page unless `height` more points fit on this one. */
@@ -99,7 +173,7 @@ function sectionTitle(p: Page, title: string, keepWith = 60): void {
   ensureSpace(p, 26 + keepWith);
   const { doc } = p;
   p.y += 6;
-  doc.rect(p.left, p.y + 1, 3, 12).fill(CASH);
+  fillRect(p, p.left, p.y + 1, 3, 12, CASH);
   doc
     .font('bold')
     .fontSize(11.5)
@@ -139,6 +213,7 @@ function cardRow(p: Page, cards: Card[], perRow = 4): void {
       .fillColor(card.valueColour ?? INK);
     doc.text(fitText(doc, card.value, width - 16), x + 10, p.y + 21, { lineBreak: false });
   });
+  p.ink = null;
   p.y += height + gap;
 }
 
@@ -158,26 +233,35 @@ interface TableOptions {
   empty?: string;
   /** Printed above the header where the table carries on over a page. */
   title?: string;
+  /** Header lines the column names may take (long category names wrap); one by default. */
+  headerLines?: number;
 }
 
-const ROW_HEIGHT = 15;
+const ROW_HEIGHT = 14;
 const CELL_PAD = 5;
+const HEADER_SIZE = 7.6;
+const HEADER_LINE = 9;
 
-function tableHeader(p: Page, columns: Column[], widths: number[]): void {
+function tableHeader(p: Page, columns: Column[], widths: number[], lines: number): void {
   const { doc } = p;
-  doc.rect(p.left, p.y, p.width, ROW_HEIGHT + 1).fill(INK);
-  doc.font('bold').fontSize(7.6).fillColor('#ffffff');
+  const height = ROW_HEIGHT + 2 + (lines - 1) * HEADER_LINE;
+  fillRect(p, p.left, p.y, p.width, height, INK);
+  doc.font('bold').fontSize(HEADER_SIZE).fillColor('#ffffff');
   let x = p.left;
   columns.forEach((col, i) => {
     const w = widths[i] ?? 0;
-    doc.text(fitText(doc, col.header, w - 2 * CELL_PAD), x + CELL_PAD, p.y + 4.5, {
-      width: w - 2 * CELL_PAD,
+    const inner = w - 2 * CELL_PAD;
+    const header = lines > 1 ? col.header : fitText(doc, col.header, inner);
+    doc.text(header, x + CELL_PAD, p.y + 4.5, {
+      width: inner,
       align: col.align ?? 'left',
-      lineBreak: false,
+      ...(lines > 1 ? { height: lines * HEADER_LINE, ellipsis: true, lineGap: 0 } : {}),
+      lineBreak: lines > 1,
     });
     x += w;
   });
-  p.y += ROW_HEIGHT + 1;
+  p.ink = null;
+  p.y += height;
 }
 
 function tableRow(
@@ -188,19 +272,15 @@ function tableRow(
   shade: string | null,
   bold: boolean,
 ): void {
-  const { doc } = p;
-  if (shade) doc.rect(p.left, p.y, p.width, ROW_HEIGHT).fill(shade);
-  doc.font(bold ? 'bold' : 'body').fontSize(8);
+  if (shade) fillRect(p, p.left, p.y, p.width, ROW_HEIGHT, shade);
   let x = p.left;
   columns.forEach((col, i) => {
     const w = widths[i] ?? 0;
     const value = cells[i] ?? '';
-    doc.fillColor(col.signed && isNegative(value) ? NEG_TEXT : INK);
-    doc.text(fitText(doc, value, w - 2 * CELL_PAD), x + CELL_PAD, p.y + 4, {
-      width: w - 2 * CELL_PAD,
-      align: col.align ?? 'left',
-      lineBreak: false,
-    });
+    if (value !== '') {
+      setInk(p, col.signed && isNegative(value) ? NEG_TEXT : INK);
+      cellText(p, value, x + CELL_PAD, p.y + 3.5, w - 2 * CELL_PAD, col.align ?? 'left', bold);
+    }
     x += w;
   });
   p.y += ROW_HEIGHT;
@@ -210,6 +290,8 @@ function tableRow(
 function table(p: Page, columns: Column[], rows: string[][], opts: TableOptions = {}): void {
   const total = columns.reduce((sum, c) => sum + c.weight, 0);
   const widths = columns.map((c) => (c.weight / total) * p.width);
+  const headerLines = Math.max(1, opts.headerLines ?? 1);
+  p.ink = null;
   const carryOn = (): void => {
     newPage(p);
     if (opts.title) {
@@ -218,12 +300,13 @@ function table(p: Page, columns: Column[], rows: string[][], opts: TableOptions 
         .fontSize(8)
         .fillColor(MUTED)
         .text(`${opts.title.toUpperCase()} (CONTINUED)`, p.left, p.y, { lineBreak: false });
+      p.ink = null;
       p.y += 14;
     }
-    tableHeader(p, columns, widths);
+    tableHeader(p, columns, widths, headerLines);
   };
-  ensureSpace(p, ROW_HEIGHT * 3);
-  tableHeader(p, columns, widths);
+  ensureSpace(p, ROW_HEIGHT * 3 + (headerLines - 1) * HEADER_LINE);
+  tableHeader(p, columns, widths, headerLines);
   if (rows.length === 0) {
     p.doc
       .font('body')
@@ -232,6 +315,7 @@ function table(p: Page, columns: Column[], rows: string[][], opts: TableOptions 
       .text(opts.empty ?? 'No entries for this period.', p.left + CELL_PAD, p.y + 4, {
         lineBreak: false,
       });
+    p.ink = null;
     p.y += ROW_HEIGHT;
   }
   rows.forEach((cells, i) => {
@@ -496,27 +580,72 @@ function book(p: Page, title: string, lines: StatementPayload['flows']['cashLedg
   );
 }
 
+/** Category columns beside the date that still leave each amount room on an A4 page. */
+const CATEGORIES_PER_TABLE = 7;
+
+/** Two header lines when a column's name (a category) does not fit on one, else one. */
+function headerLinesFor(p: Page, columns: readonly Column[]): number {
+  const total = columns.reduce((sum, c) => sum + c.weight, 0);
+  p.doc.font('bold').fontSize(HEADER_SIZE);
+  const wraps = columns.some(
+    (c) => p.doc.widthOfString(c.header) > (c.weight / total) * p.width - 2 * CELL_PAD,
+  );
+  return wraps ? 2 : 1;
+}
+
+/**
+ * An account's expenses, one line per day with its categories as columns, closed by each
+ * category's total for the period and the account's total.
+ */
 function expenseList(
   p: Page,
   title: string,
   lines: StatementPayload['expenses']['cash'],
+  totals: ReadonlyMap<string, string>,
   total: string,
+  order: readonly string[],
 ): void {
-  sectionTitle(p, title);
-  table(
-    p,
-    [
-      { header: 'Date', weight: 2 },
-      { header: 'Particulars', weight: 5 },
-      { header: `Amount (${RUPEE})`, weight: 2, align: 'right' },
-    ],
-    lines.map((l) => [l.date, l.particulars, l.amount]),
-    {
+  const blocks = expenseGrid(lines, order, CATEGORIES_PER_TABLE);
+  if (blocks.length === 0) {
+    sectionTitle(p, title);
+    table(p, [{ header: 'Date', weight: 1 }], [], {
       title,
       empty: 'No expenses in this period.',
-      ...(lines.length ? { totals: ['TOTAL', '', total] } : {}),
-    },
-  );
+    });
+    return;
+  }
+  blocks.forEach((block, i) => {
+    const name = blocks.length > 1 ? `${title}, part ${i + 1} of ${blocks.length}` : title;
+    sectionTitle(p, name);
+    const columns: Column[] = [
+      { header: 'Date', weight: 1.7 },
+      ...block.categories.map((c) => ({ header: c, weight: 2, align: 'right' as const })),
+    ];
+    // Columns keep one width whatever the block's count, so the pages line up.
+    const filler = CATEGORIES_PER_TABLE - block.categories.length;
+    if (filler > 0) columns.push({ header: '', weight: 2 * filler });
+    table(
+      p,
+      columns,
+      block.rows.map((r) => [r.date, ...r.cells]),
+      {
+        title: name,
+        headerLines: headerLinesFor(p, columns),
+        totals: ['TOTAL', ...block.categories.map((c) => totals.get(c) ?? '')],
+      },
+    );
+  });
+  ensureSpace(p, 18);
+  p.doc
+    .font('bold')
+    .fontSize(9)
+    .fillColor(INK)
+    .text(`${title}: ${money(total)}`, p.left, p.y - 4, {
+      width: p.width,
+      align: 'right',
+      lineBreak: false,
+    });
+  p.y += 14;
 }
 
 function footers(doc: Doc, s: StatementPayload): void {
@@ -583,6 +712,8 @@ export function renderStatementPdf(
     left: PAGE_MARGIN,
     width: doc.page.width - 2 * PAGE_MARGIN,
     bottom: doc.page.height - PAGE_MARGIN - FOOTER_SPACE,
+    widths: new Map(),
+    ink: null,
   };
   headerBand(p, s, generatedText(options.now ?? new Date()));
   summary(p, s);
@@ -593,8 +724,11 @@ export function renderStatementPdf(
   dailyLedger(p, s);
   book(p, 'Cash Book', s.flows.cashLedger);
   book(p, 'Bank Book', s.flows.bankLedger);
-  expenseList(p, 'Cash Expenses', s.expenses.cash, s.stats.cashExp);
-  expenseList(p, 'Bank Expenses', s.expenses.bank, s.stats.bankExp);
+  const order = s.expenseSummary.map((c) => c.category);
+  const cashTotals = new Map(s.expenseSummary.map((c) => [c.category, c.cash]));
+  const bankTotals = new Map(s.expenseSummary.map((c) => [c.category, c.bank]));
+  expenseList(p, 'Cash Expenses', s.expenses.cash, cashTotals, s.stats.cashExp, order);
+  expenseList(p, 'Bank Expenses', s.expenses.bank, bankTotals, s.stats.bankExp, order);
   footers(doc, s);
   doc.end();
   return done;
