@@ -26,6 +26,7 @@ import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
 import { openDatabase } from './db/open';
 import { createMailer, type SendMail } from './mail/mailer';
 import { registerPdfRoutes } from './pdf/route';
+import { attachStatementSchedule } from './schedule/index';
 
 export const DATABASE_FILE = 'kelmora.db';
 /** Room for a year's statement PDF in Base64; anything larger is refused before parsing. */
@@ -201,6 +202,15 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
   const b = openBackend(settings, app.log, options);
+  // The server mails scheduled statements itself, from its own rows, at the shop's time.
+  attachStatementSchedule(app, {
+    db: b.db,
+    settings,
+    now: b.now,
+    sendMail: b.sendMail,
+    ledgerJson: () => b.ledger.ledgerJson(),
+    log: app.log,
+  });
   const backups = options.dailyBackups
     ? startDailyBackups(b.db, backupSettingsOf(settings), b.now, app.log)
     : null;

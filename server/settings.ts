@@ -16,6 +16,8 @@
  *   KMR_BACKUP_DAILY  daily copies kept, one per day             (14)
  *   KMR_BACKUP_MONTHLY monthly copies kept, one per month        (12)
  *   KMR_BACKUP_HOUR   hour of the day (0-23, server time) of the daily copy (3)
+ *   KMR_TIMEZONE      the shop's time zone, for scheduled statements (Asia/Kolkata)
+ *   KMR_STATEMENT_TIME local time of day scheduled statements go out, HH:MM (23:30)
  */
 import { resolve } from 'node:path';
 import type { BackupSettings, ServerSettings } from './api/types';
@@ -34,6 +36,28 @@ function readPort(raw: string | null): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`PORT is not a port number: ${raw}`);
   return n;
+}
+
+export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
+export const DEFAULT_STATEMENT_TIME = '23:30';
+
+/** KMR_TIMEZONE: an IANA zone name that this Node knows. */
+function readTimeZone(raw: string | null): string {
+  if (raw === null) return DEFAULT_TIMEZONE;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: raw });
+  } catch {
+    throw new Error(`KMR_TIMEZONE is not a known time zone: ${raw}`);
+  }
+  return raw;
+}
+
+/** KMR_STATEMENT_TIME: a 24-hour local time "HH:MM". */
+function readStatementTime(raw: string | null): string {
+  if (raw === null) return DEFAULT_STATEMENT_TIME;
+  const m = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(raw);
+  if (!m) throw new Error(`KMR_STATEMENT_TIME must be a time of day HH:MM: ${raw}`);
+  return `${(m[1] ?? '').padStart(2, '0')}:${m[2] ?? ''}`;
 }
 
 function readPin(raw: string | null): string | null {
@@ -89,5 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     initialPin: readPin(text(env, 'KMR_INITIAL_PIN')),
     staticDir: resolve(text(env, 'KMR_STATIC_DIR') ?? './dist'),
     backup: readBackupSettings(env, dataDir),
+    timeZone: readTimeZone(text(env, 'KMR_TIMEZONE')),
+    statementTime: readStatementTime(text(env, 'KMR_STATEMENT_TIME')),
   };
 }

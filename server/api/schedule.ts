@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { EmailConfig } from '../../src/sync/protocol';
 import { getJson, setJson } from '../db/kv';
+import { scheduleOfDatabase } from '../schedule/index';
+import { restartSchedule } from '../schedule/store';
 import { checkEmailCode, sendEmailCode } from './codes';
 import { fail, ok, parseFields, type CoreHandler } from './context';
 import { tooManyMessage, waitMinutes } from './limits';
@@ -83,17 +85,37 @@ const saveEmailConfig: CoreHandler = (ctx, body) => {
     (verified !== null && verified.key === key && ctx.now() < verified.until) ||
     (savedAddresses !== null && recipientsKey(savedAddresses) === key);
   if (!confirmed) return fail('These recipients have not been confirmed with a code yet.', 403);
-  setJson(ctx.db, 'email_config', {
-    emails: email,
-    freq,
-    day: String(day),
-    date: String(date),
-  } satisfies EmailConfig);
+  const before = readEmailConfig(ctx.db);
+  const next = { emails: email, freq, day: String(day), date: String(date) } satisfies EmailConfig;
+  setJson(ctx.db, 'email_config', next);
+  // A new timetable counts from now: it does not send the periods before it was saved.
+  if (before?.freq !== next.freq || before.day !== next.day || before.date !== next.date) {
+    restartSchedule(ctx.db, ctx.now());
+  }
   return ok();
+};
+
+const NO_SCHEDULE = fail('Scheduled statements are not running on this server', 503);
+
+/** The next send, the last one sent and the last failure, as the server's schedule sees them. */
+const getScheduleStatus: CoreHandler = (ctx) => {
+  const schedule = scheduleOfDatabase(ctx.db);
+  return schedule ? ok({ schedule: schedule.status() }) : NO_SCHEDULE;
+};
+
+/** "Send now": the current period's statement, at once, to the saved recipients. */
+const sendScheduledNow: CoreHandler = async (ctx) => {
+  const schedule = scheduleOfDatabase(ctx.db);
+  if (!schedule) return NO_SCHEDULE;
+  const outcome = await schedule.sendNow();
+  const fields = { message: outcome.message, schedule: schedule.status() };
+  return outcome.ok ? ok(fields) : fail(outcome.message, 200, { schedule: fields.schedule });
 };
 
 export const scheduleActions = {
   REQUEST_OTP: requestOtp,
   VERIFY_OTP: verifyOtp,
   SAVE_EMAIL_CONFIG: saveEmailConfig,
+  GET_SCHEDULE_STATUS: getScheduleStatus,
+  SEND_SCHEDULED_NOW: sendScheduledNow,
 } as const;

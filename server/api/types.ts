@@ -25,6 +25,15 @@ export interface ServerSettings {
   staticDir: string;
   /** The database copies; the defaults of the settings when absent. */
   backup?: BackupSettings;
+  /** The shop's time zone for scheduled statements ("Asia/Kolkata" when absent). */
+  timeZone?: string;
+  /** Local time of day, "HH:MM", scheduled statements go out ("23:30" when absent). */
+  statementTime?: string;
+  /**
+   * Tests only: the clock the statement schedule reads and how often it looks at it, so a
+   * browser test can move the shop's time. Never read from the environment.
+   */
+  scheduleClock?: { now(): number; pollMs?: number };
 }
 
 export interface BackupSettings {

@@ -59,6 +59,34 @@ export const CORE_MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX attempts_by_purpose ON attempts (purpose, at)`,
     ],
   },
+  {
+    name: 'core:3 scheduled statements',
+    statements: [
+      // One row per period a schedule covers (or per "Send now"): sent once, whatever happens.
+      `CREATE TABLE statement_sends (
+        send_key TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        freq TEXT NOT NULL,
+        start_date TEXT NOT NULL,
+        end_date TEXT NOT NULL,
+        due_at INTEGER NOT NULL,
+        status TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER,
+        sent_at INTEGER,
+        late INTEGER NOT NULL DEFAULT 0,
+        last_error TEXT
+      )`,
+      `CREATE INDEX statement_sends_waiting ON statement_sends (status, next_attempt_at)`,
+      `CREATE TABLE statement_attempts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        send_key TEXT NOT NULL REFERENCES statement_sends(send_key),
+        at INTEGER NOT NULL,
+        ok INTEGER NOT NULL,
+        error TEXT
+      )`,
+    ],
+  },
 ];
 
 /** Applies every step not yet recorded, each in its own transaction, in the given order. */

@@ -87,6 +87,16 @@ export interface BackupStatusRecord {
   size: number;
 }
 
+/** The server's statement schedule as the settings screen shows it; "" where there is none. */
+export interface ScheduleStatus {
+  /** The next send in the shop's time, e.g. "Wed 24-12-2026 at 23:30". */
+  next: string;
+  /** The period last sent and when. */
+  lastSent: string;
+  /** The period of the latest failed attempt, when, and why. */
+  lastFailure: string;
+}
+
 /** The assertion fields of a WebAuthn get(), each base64url without "=". */
 export interface AssertionFields {
   credential_id: string;
@@ -143,6 +153,8 @@ export interface Actions {
     req: Record<string, never>;
     res: { lastBackup?: BackupStatusRecord | null };
   };
+  GET_SCHEDULE_STATUS: { req: Record<string, never>; res: { schedule?: ScheduleStatus } };
+  SEND_SCHEDULED_NOW: { req: Record<string, never>; res: { schedule?: ScheduleStatus } };
 }
 
 export type ActionName = keyof Actions;
@@ -173,6 +185,8 @@ export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
   VERIFY_TOTP: 'session',
   DISABLE_TOTP: 'session',
   GET_BACKUP_STATUS: 'session',
+  GET_SCHEDULE_STATUS: 'session',
+  SEND_SCHEDULED_NOW: 'session',
 };
 
 export const ACTION_NAMES = Object.keys(ACTION_HEADER_SETS) as ActionName[];

@@ -1,0 +1,41 @@
+/**
+ * A statement made on the server from the rows it keeps: the page's own figures code on a book
+ * of those rows, the pictures drawn here, and the renderer that serves "/pdf/".
+ */
+import { bookOf } from '../../src/ledger/book';
+import type { LedgerRow } from '../../src/sync/protocol';
+import {
+  assembleStatementPayload,
+  chartInputsOf,
+  statementFiguresOf,
+  type StatementPeriod,
+} from '../../src/reports/statementFiguresCore';
+import type { StatementPayload } from '../../src/reports/statementPayload';
+import { renderStatementPdf } from '../pdf/render';
+import { drawServerImages } from './pictures';
+
+export interface ServerStatement {
+  payload: StatementPayload;
+  pdf: Buffer;
+}
+
+/** The statement payload of `period` from these rows, pictures included. */
+export async function statementPayloadOf(
+  rows: readonly LedgerRow[],
+  period: StatementPeriod,
+  onPictureError?: (what: string, err: unknown) => void,
+): Promise<StatementPayload> {
+  const figures = statementFiguresOf(bookOf(rows), period);
+  const images = await drawServerImages(chartInputsOf(figures), onPictureError);
+  return assembleStatementPayload(figures, images);
+}
+
+/** The whole statement of `period`: its payload and its PDF. */
+export async function buildServerStatement(
+  rows: readonly LedgerRow[],
+  period: StatementPeriod,
+  onPictureError?: (what: string, err: unknown) => void,
+): Promise<ServerStatement> {
+  const payload = await statementPayloadOf(rows, period, onPictureError);
+  return { payload, pdf: await renderStatementPdf(payload) };
+}
