@@ -1,11 +1,13 @@
 /**
  * Wires the reports sections of the settings screen once, as the page loads: the scheduled
- * statements (loaded whenever the settings open, checked after every data refresh) and the
- * transaction search.
+ * statements (loaded whenever the settings open, checked after every data refresh), the last
+ * server backup and the transaction search; and the dashboard's CSV export.
  */
 import { el } from '../shell/dom';
 import { setViewHooks } from '../shell/views';
 import { setSyncHooks } from '../sync/hooks';
+import { loadBackupStatus } from './backupStatus';
+import { initExport } from './export';
 import {
   checkAutoEmail,
   loadScheduleSettings,
@@ -28,8 +30,15 @@ export function initReports(): void {
   onClick('btn-cancel-email-edit', loadScheduleSettings);
   el('schFrequency').addEventListener('change', updateFreqUI);
   initSearch();
+  initExport();
 
-  // Opening the settings asks for the 2FA status first, then shows the schedule.
-  setViewHooks({ loadSettings: loadScheduleSettings });
+  // Opening the settings asks for the 2FA status first, then shows the schedule; the last
+  // backup is asked for beside it.
+  setViewHooks({
+    loadSettings: () => {
+      loadScheduleSettings();
+      void loadBackupStatus();
+    },
+  });
   setSyncHooks({ checkAutoEmail });
 }
