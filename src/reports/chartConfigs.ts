@@ -134,8 +134,10 @@ function dayChartConfig(
   sale: readonly SeriesPoint[],
   profit: readonly SeriesPoint[],
 ): DayChartConfig {
-  // Every day stays a point and a bar; only the printed labels are thinned.
+  // Every day stays a point and a bar; only the printed labels are thinned, and the line's
+  // dots, which would merge into a band over long ranges, are left off there.
   const step = labelStep(labels.length);
+  const dot = step === 1 ? 3 : 0;
   // Lines first in the legend and drawn over the bars (a lower order is drawn later).
   const datasets: ChartDataset<'bar' | 'line', (number | null)[]>[] = [
     {
@@ -145,7 +147,7 @@ function dayChartConfig(
       borderColor: look.profitColour,
       backgroundColor: look.profitColour,
       borderWidth: 3,
-      pointRadius: 3,
+      pointRadius: dot,
       pointStyle: 'circle',
       tension: 0.4,
       spanGaps: false,
@@ -396,7 +398,6 @@ const pieOutsideLabels: Plugin<'pie'> = {
     ctx.restore();
   },
 };
-
 
 /** The three charts' configurations, in drawing order, each on a white ground. */
 export function statementChartConfigs(inputs: StatementChartInputs): ChartConfiguration[] {
