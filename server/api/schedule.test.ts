@@ -162,6 +162,14 @@ describe('SEND_ON_DEMAND_STATEMENT', () => {
     expect(Buffer.from(part?.[2] ?? '', 'base64').equals(pdf)).toBe(true);
   });
 
+  it('mails a range given end first as its forward range', async () => {
+    const res = await send({ date: '2025-01-31 to 2025-01-01' });
+    expect(res.json()).toMatchObject({ status: 'success' });
+    const mail = lastMail();
+    expect(mail).toMatch(/^Subject: Kelmora Tea Shop statement 2025-01-01 to 2025-01-31$/m);
+    expect(mail).toMatch(/filename=KMR_Report_2025-01-01_to_2025-01-31\.pdf/);
+  });
+
   it('mails a statement of several megabytes, as a year with charts makes', async () => {
     const big = Buffer.concat([pdf, Buffer.alloc(6 * 1024 * 1024, 7)]);
     const res = await send({ pdfData: big.toString('base64') });
@@ -177,7 +185,6 @@ describe('SEND_ON_DEMAND_STATEMENT', () => {
     [{ pdfData: pdf.toString('base64').replace(/=+$/, '') }, 'Base64'],
     [{ pdfData: `${pdf.toString('base64')}AAAA` }, 'Base64'],
     [{ pdfData: Buffer.from('<html>').toString('base64') }, 'not a PDF'],
-    [{ date: '2025-01-31 to 2025-01-01' }, 'ISO dates'],
     [{ date: '2025-01-01_to_2025-01-31' }, 'ISO dates'],
     [{ date: '../../x to 2025-01-31' }, 'ISO dates'],
   ])('refuses %j and sends nothing', async (fields, message) => {

@@ -1,17 +1,16 @@
 /**
  * Wires the reports sections of the settings screen once, as the page loads: the scheduled
- * statements (loaded whenever the settings open, checked after every data refresh), the last
+ * statements (loaded whenever the settings open; the server sends them), the last
  * server backup and the transaction search; and the dashboard's CSV export.
  */
 import { el } from '../shell/dom';
 import { setViewHooks } from '../shell/views';
-import { setSyncHooks } from '../sync/hooks';
 import { loadBackupStatus } from './backupStatus';
 import { initExport } from './export';
 import {
-  checkAutoEmail,
   loadScheduleSettings,
   requestEmailOtp,
+  sendScheduledNow,
   showEmailEditView,
   updateFreqUI,
   verifyOtpAndSave,
@@ -28,6 +27,7 @@ export function initReports(): void {
   onClick('btn-req-otp', requestEmailOtp);
   onClick('btn-verify-otp', verifyOtpAndSave);
   onClick('btn-cancel-email-edit', loadScheduleSettings);
+  onClick('btn-send-now', sendScheduledNow);
   el('schFrequency').addEventListener('change', updateFreqUI);
   initSearch();
   initExport();
@@ -40,5 +40,4 @@ export function initReports(): void {
       void loadBackupStatus();
     },
   });
-  setSyncHooks({ checkAutoEmail });
 }

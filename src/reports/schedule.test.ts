@@ -16,6 +16,8 @@ import { loadPage } from '../entry/testkit';
 
 vi.mock('./statement', () => ({ buildNativePDF: vi.fn(async () => undefined) }));
 
+type ActionReplyOrNetwork = ReturnType<typeof ok> | 'network';
+
 const CONFIG_KEY = 'kelmora_email_config';
 const TAG = 'kelmora_last_auto_email_';
 
@@ -64,183 +66,75 @@ afterEach(() => {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('the automatic statement', () => {
-  const emails = 'owner@example.com, books@example.com';
+describe('the schedule as the server keeps it', () => {
+  const emails = 'owner@example.com';
+  const STATUS = {
+    next: 'Wed 24-12-2026 at 23:30',
+    lastSent: '23-12-2026, sent Tue 23-12-2026 at 23:30',
+    lastFailure: '',
+  };
+  const lines = () =>
+    ['scheduleNext', 'scheduleLastSent', 'scheduleLastFailure'].map((id) => byId(id).textContent);
 
-  it.each<[string, Date, string, string | null, [string, string] | null, string]>([
-    // name, now, freq, tag, period sent, tag afterwards
-    [
-      'DAILY without a tag',
-      new Date(2024, 2, 15, 8),
-      'DAILY',
-      null,
-      ['2024-03-15', '2024-03-15'],
-      '2024-03-15',
-    ],
-    [
-      'DAILY sent yesterday',
-      new Date(2024, 2, 15, 8),
-      'DAILY',
-      '2024-03-14',
-      ['2024-03-15', '2024-03-15'],
-      '2024-03-15',
-    ],
-    ['DAILY sent today', new Date(2024, 2, 15, 8), 'DAILY', '2024-03-15', null, '2024-03-15'],
-    [
-      'WEEKLY without a tag, across a leap February',
-      new Date(2024, 2, 2, 9),
-      'WEEKLY',
-      null,
-      ['2024-02-25', '2024-03-02'],
-      '2024-03-02',
-    ],
-    [
-      'WEEKLY on the 7th day, last second',
-      new Date(2024, 0, 7, 23, 59, 59),
-      'WEEKLY',
-      '2024-01-01',
-      null,
-      '2024-01-01',
-    ],
-    [
-      'WEEKLY from midnight of the 8th day',
-      new Date(2024, 0, 8, 0, 0, 0),
-      'WEEKLY',
-      '2024-01-01',
-      ['2024-01-02', '2024-01-08'],
-      '2024-01-08',
-    ],
-    [
-      'WEEKLY with an unreadable tag',
-      new Date(2024, 0, 8, 12),
-      'WEEKLY',
-      'garbage',
-      ['2024-01-02', '2024-01-08'],
-      '2024-01-08',
-    ],
-    ['MONTHLY sent this month', new Date(2024, 0, 31, 12), 'MONTHLY', '2024-01', null, '2024-01'],
-    [
-      'MONTHLY on the 31st, sent last month',
-      new Date(2024, 0, 31, 12),
-      'MONTHLY',
-      '2023-12',
-      ['2024-01-01', '2024-01-31'],
-      '2024-01',
-    ],
-    [
-      'MONTHLY on the 1st of a leap February',
-      new Date(2024, 1, 1, 7),
-      'MONTHLY',
-      null,
-      ['2024-02-01', '2024-02-29'],
-      '2024-02',
-    ],
-    [
-      'MONTHLY in a 30-day month',
-      new Date(2024, 3, 15, 7),
-      'MONTHLY',
-      '2024-03',
-      ['2024-04-01', '2024-04-30'],
-      '2024-04',
-    ],
-    ['an unknown frequency', new Date(2024, 3, 15, 7), 'YEARLY', null, null, ''],
-  ])('%s', async (_name, now, freq, tag, period, tagAfter) => {
-    await openPage(now);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    storeConfig({ emails, freq, day: '1', date: '31' });
-    if (tag !== null) localStorage.setItem(TAG + freq, tag);
-
-    schedule.checkAutoEmail();
-    await settle();
-
-    if (period) {
-      expect(buildNativePDF).toHaveBeenCalledExactlyOnceWith('AUTO_EMAIL', emails, ...period);
-    } else {
-      expect(buildNativePDF).not.toHaveBeenCalled();
-    }
-    expect(localStorage.getItem(TAG + freq) ?? '').toBe(tagAfter);
-  });
-
-  it('sends nothing without recipients or a frequency', async () => {
-    storeConfig({ emails: '', freq: 'DAILY' });
-    schedule.checkAutoEmail();
-    storeConfig({ emails, freq: '' });
-    schedule.checkAutoEmail();
+  it('sends nothing itself after a data refresh, and keeps the old last-sent tags as they were', async () => {
+    const backend = actionBackend();
+    storeConfig({ emails, freq: 'DAILY' });
+    localStorage.setItem(`${TAG}DAILY`, '2024-03-14');
+    localStorage.setItem(`${TAG}MONTHLY`, '2024-02');
+    (await import('../sync/hooks')).checkAutoEmailHook();
     await settle();
     expect(buildNativePDF).not.toHaveBeenCalled();
+    expect(backend.sent).toEqual([]);
+    expect(localStorage.getItem(`${TAG}DAILY`)).toBe('2024-03-14');
+    expect(localStorage.getItem(`${TAG}MONTHLY`)).toBe('2024-02');
   });
 
-  it('keeps the day the page was opened: past midnight the daily statement waits for a reload', async () => {
+  it('shows the next send, the last one sent and the last failure from the server', async () => {
+    actionBackend({ GET_SCHEDULE_STATUS: () => ok({ schedule: STATUS }) });
     storeConfig({ emails, freq: 'DAILY' });
-    localStorage.setItem(`${TAG}DAILY`, '2024-03-15');
-    vi.setSystemTime(new Date(2024, 2, 16, 1, 0));
-    schedule.checkAutoEmail();
+    schedule.loadScheduleSettings();
     await settle();
-    expect(buildNativePDF).not.toHaveBeenCalled();
-  });
-
-  it('judges a change of frequency by that frequency’s own tag', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    localStorage.setItem(`${TAG}DAILY`, '2024-03-15');
-    storeConfig({ emails, freq: 'WEEKLY', day: 1 });
-    schedule.checkAutoEmail();
-    await settle();
-    expect(buildNativePDF).toHaveBeenCalledExactlyOnceWith(
-      'AUTO_EMAIL',
-      emails,
-      '2024-03-09',
-      '2024-03-15',
-    );
-    expect(localStorage.getItem(`${TAG}WEEKLY`)).toBe('2024-03-15');
-  });
-
-  it('writes no tag when the statement fails, so a later refresh tries again', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    buildNativePDF.mockRejectedValueOnce(new Error('Email Error: mailbox full'));
-    storeConfig({ emails, freq: 'DAILY' });
-
-    schedule.checkAutoEmail();
-    await settle();
-    expect(localStorage.getItem(`${TAG}DAILY`)).toBeNull();
-    expect(warn).toHaveBeenCalledWith('Auto-email failed: Error: Email Error: mailbox full');
-
-    schedule.checkAutoEmail();
-    await settle();
-    expect(buildNativePDF).toHaveBeenCalledTimes(2);
-    expect(localStorage.getItem(`${TAG}DAILY`)).toBe('2024-03-15');
-  });
-
-  it('starts no second statement while the first is still being made', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    let finish!: () => void;
-    buildNativePDF.mockImplementationOnce(() => new Promise<void>((done) => (finish = done)));
-    storeConfig({ emails, freq: 'DAILY' });
-
-    schedule.checkAutoEmail();
-    await settle();
-    schedule.checkAutoEmail();
-    await settle();
-    expect(buildNativePDF).toHaveBeenCalledTimes(1);
-    expect(localStorage.getItem(`${TAG}DAILY`)).toBeNull();
-
-    finish();
-    await settle();
-    schedule.checkAutoEmail();
-    await settle();
-    expect(buildNativePDF).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls.map((c) => c[0])).toEqual([
-      'Triggering Auto-Email in background...',
-      'Auto-Statement Emailed Silently!',
+    expect(lines()).toEqual([
+      'Next: Wed 24-12-2026 at 23:30',
+      'Last sent: 23-12-2026, sent Tue 23-12-2026 at 23:30',
+      'Last failure: none',
     ]);
   });
 
-  it('runs after a data refresh', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it.each<[string, () => ActionReplyOrNetwork]>([
+    ['a refusal', () => fail({ message: 'nope' })],
+    ['no network', () => 'network'],
+  ])('says the timetable is not known after %s', async (_name, reply) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    actionBackend({ GET_SCHEDULE_STATUS: reply });
     storeConfig({ emails, freq: 'DAILY' });
-    (await import('../sync/hooks')).checkAutoEmailHook();
+    schedule.loadScheduleSettings();
     await settle();
-    expect(buildNativePDF).toHaveBeenCalledOnce();
+    expect(lines()[0]).toBe('Next: not known (the server could not be reached)');
+  });
+
+  it('"SEND NOW" asks the server, tells the outcome and shows the new status', async () => {
+    const dialogs = await answerDialogs();
+    const sent = { ...STATUS, lastSent: '24-12-2026, sent Wed 24-12-2026 at 10:05' };
+    const backend = actionBackend({
+      GET_SCHEDULE_STATUS: () => ok({ schedule: STATUS }),
+      SEND_SCHEDULED_NOW: () => ok({ message: 'Statement for 24-12-2026 sent', schedule: sent }),
+    });
+    storeConfig({ emails, freq: 'DAILY' });
+    schedule.loadScheduleSettings();
+    await settle();
+    click('btn-send-now');
+    expect(byId('btn-send-now').textContent).toBe('⏳ SENDING...');
+    await settle();
+    expect(backend.of('SEND_SCHEDULED_NOW')).toHaveLength(1);
+    expect(dialogs.alerts).toEqual(['✅ Statement for 24-12-2026 sent']);
+    expect(lines()[1]).toBe('Last sent: 24-12-2026, sent Wed 24-12-2026 at 10:05');
+    expect(byId('btn-send-now').textContent).toBe('SEND NOW');
+
+    backend.handlers.SEND_SCHEDULED_NOW = () => fail({ message: 'The mail could not be sent' });
+    click('btn-send-now');
+    await settle();
+    expect(dialogs.alerts.at(-1)).toBe('⚠️ The mail could not be sent');
   });
 });
 
@@ -315,7 +209,7 @@ describe('showing the stored schedule', () => {
     toggleViews('settings');
     toggleViews('settings');
     await settle();
-    expect(backend.actions()).toEqual(['CHECK_2FA_STATUS', 'CHECK_2FA_STATUS']);
+    expect(backend.of('CHECK_2FA_STATUS')).toHaveLength(2);
   });
 });
 

@@ -1,32 +1,29 @@
 /**
  * Scheduled statements: the settings section where the owner confirms recipients with an
- * e-mailed code and picks daily, weekly or monthly statements, and the check after every data
- * refresh that e-mails a statement once it has fallen due.
+ * e-mailed code and picks daily, weekly or monthly statements. The server sends them at the
+ * shop's time; this section shows its next send, the last one sent and the last failure, and
+ * asks it to send the current period at once. The page itself sends no scheduled statement.
  */
-import {
-  currentIsoDate,
-  firstDayIso,
-  getOrdinal,
-  lastDayIso,
-  safeParse,
-  validateEmails,
-} from '../ledger';
+import { getOrdinal, safeParse, validateEmails } from '../ledger';
 import { check2FAStatus } from '../access/security';
 import { showAlert } from '../shell/dialogs';
 import { el, inputEl } from '../shell/dom';
-import type { EmailConfig } from '../sync/protocol';
+import type { EmailConfig, ScheduleStatus } from '../sync/protocol';
 import { EMAIL_CONFIG_KEY } from '../sync/refresh';
 import { isSuccess, postAction } from '../sync/request';
-import { buildNativePDF } from './statement';
 
 export type { EmailConfig };
 
-/** Followed by the frequency: the date (or month, for MONTHLY) of the last automatic statement. */
+/**
+ * Followed by the frequency: where earlier versions of the page kept the date of the last
+ * statement this device sent itself. Nothing reads or writes them any more (the server keeps
+ * what it sent); their values are left as they are.
+ */
 export const LAST_AUTO_EMAIL_PREFIX = 'kelmora_last_auto_email_';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const DAY_MS = 24 * 60 * 60 * 1000;
 const DAYS_IN_GRID = 31;
+const SEND_NOW_TEXT = 'SEND NOW';
 
 const SEND_OTP_TEXT = 'SEND OTP';
 const VERIFY_TEXT = 'VERIFY & SAVE';
@@ -126,6 +123,7 @@ function fillEditView(config: StoredConfig): void {
  */
 export function loadScheduleSettings(): void {
   void check2FAStatus();
+  void refreshScheduleStatus();
   try {
     const config = readStoredConfig();
     if (!config) {
@@ -246,81 +244,43 @@ export async function verifyOtpAndSave(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The automatic statement
+// The server's timetable
 
-interface DueStatement {
-  start: string;
-  end: string;
-  /** What the last-sent tag becomes once the statement has gone out. */
-  tag: string;
+function showStatus(status: ScheduleStatus | null): void {
+  const unknown = 'not known (the server could not be reached)';
+  el('scheduleNext').textContent = `Next: ${status ? status.next || 'none' : unknown}`;
+  el('scheduleLastSent').textContent =
+    `Last sent: ${status ? status.lastSent || 'none yet' : unknown}`;
+  el('scheduleLastFailure').textContent =
+    `Last failure: ${status ? status.lastFailure || 'none' : unknown}`;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function localIso(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-/** Milliseconds of local midnight at the start of an ISO date; NaN for anything else. */
-function localMidnight(iso: string): number {
-  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  if (!parts) return Number.NaN;
-  return new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])).getTime();
-}
-
-/** The statement that is due for `freq` with the last-sent tag `tag`, or null. */
-function dueStatement(freq: string, tag: string, now: Date): DueStatement | null {
-  if (freq === 'DAILY') {
-    return tag === currentIsoDate
-      ? null
-      : { start: currentIsoDate, end: currentIsoDate, tag: currentIsoDate };
+/** Reads the next send, the last one sent and the last failure from the server. */
+export async function refreshScheduleStatus(): Promise<void> {
+  try {
+    const answer = await postAction('GET_SCHEDULE_STATUS', {});
+    showStatus(isSuccess(answer) && answer.schedule ? answer.schedule : null);
+  } catch (err) {
+    console.warn('The statement schedule could not be read:', err);
+    showStatus(null);
   }
-  if (freq === 'WEEKLY') {
-    const sentAt = localMidnight(tag);
-    // An unreadable tag cannot hold the schedule back for good.
-    if (tag !== '' && !Number.isNaN(sentAt) && now.getTime() - sentAt < 7 * DAY_MS) return null;
-    const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);
-    return { start: localIso(weekStart), end: currentIsoDate, tag: currentIsoDate };
-  }
-  if (freq === 'MONTHLY') {
-    const month = currentIsoDate.slice(0, 7);
-    return tag === month ? null : { start: firstDayIso, end: lastDayIso, tag: month };
-  }
-  return null;
 }
 
-/** True while an automatic statement is being made, so a refresh meanwhile does not start another. */
-let autoEmailInFlight = false;
-
-/**
- * Run after each data refresh: e-mails the statement of the configured frequency when it is due.
- * The last-sent tag is written only once the statement has gone out, so a failed one is tried
- * again at a later refresh.
- */
-export function checkAutoEmail(): void {
-  const config = readStoredConfig();
-  if (!config) return;
-  const freq = asText(config.freq);
-  const tagKey = LAST_AUTO_EMAIL_PREFIX + freq;
-  const due = dueStatement(freq, localStorage.getItem(tagKey) ?? '', new Date());
-  if (!due || autoEmailInFlight) return;
-
-  autoEmailInFlight = true;
-  console.log('Triggering Auto-Email in background...');
-  const emails = asText(config.emails);
-  Promise.resolve()
-    .then(() => buildNativePDF('AUTO_EMAIL', emails, due.start, due.end))
-    .then(
-      () => {
-        localStorage.setItem(tagKey, due.tag);
-        console.log('Auto-Statement Emailed Silently!');
-      },
-      (err: unknown) => console.warn(`Auto-email failed: ${String(err)}`),
-    )
-    .catch((err: unknown) => console.warn('The last-sent tag could not be stored:', err))
-    .finally(() => {
-      autoEmailInFlight = false;
-    });
+/** "SEND NOW": the server mails the current period's statement at once. */
+export async function sendScheduledNow(): Promise<void> {
+  const button = el<HTMLButtonElement>('btn-send-now');
+  button.textContent = '⏳ SENDING...';
+  button.disabled = true;
+  try {
+    const answer = await postAction('SEND_SCHEDULED_NOW', {});
+    if (answer.schedule) showStatus(answer.schedule);
+    if (isSuccess(answer)) showAlert(`✅ ${answer.message ?? 'Statement sent'}`);
+    else showAlert(`⚠️ ${answer.message ?? 'The statement was not sent'}`);
+  } catch (err) {
+    console.warn('Send now failed:', err);
+    showAlert('⚠️ Network error');
+  } finally {
+    button.textContent = SEND_NOW_TEXT;
+    button.disabled = false;
+  }
 }

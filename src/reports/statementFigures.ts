@@ -3,7 +3,11 @@
  * device.
  */
 import { liveBook } from '../ledger';
-import { statementFiguresOf, type StatementFigures, type StatementPeriod } from './statementFiguresCore';
+import {
+  statementFiguresOf,
+  type StatementFigures,
+  type StatementPeriod,
+} from './statementFiguresCore';
 
 export {
   assembleStatementPayload,

@@ -107,7 +107,11 @@ function closingOf(book: Book, dates: readonly string[], last: Readonly<DayStats
     const carried = balancesAtEndOf(book, end);
     return { cash: carried.cashBase + carried.float, float: carried.float, bank: carried.bank };
   }
-  return { cash: last.todayTotalClosingCash, float: last.currentFloat, bank: last.todayClosingBank };
+  return {
+    cash: last.todayTotalClosingCash,
+    float: last.currentFloat,
+    bank: last.todayClosingBank,
+  };
 }
 
 export function statementFiguresOf(book: Book, requested: StatementPeriod): StatementFigures {
