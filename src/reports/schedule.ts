@@ -246,13 +246,30 @@ export async function verifyOtpAndSave(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The server's timetable
 
+/**
+ * One status line, each date in it kept on one line, so a narrow phone wraps between words and
+ * never inside a date at its dashes.
+ */
+function showLine(id: string, text: string): void {
+  el(id).replaceChildren(
+    ...text.split(/(\d{2}-\d{2}-\d{4})/).map((piece, i) => {
+      if (i % 2 === 0) return document.createTextNode(piece);
+      const date = document.createElement('span');
+      date.className = 'schedule-status-date';
+      date.textContent = piece;
+      return date;
+    }),
+  );
+}
+
 function showStatus(status: ScheduleStatus | null): void {
   const unknown = 'not known (the server could not be reached)';
-  el('scheduleNext').textContent = `Next: ${status ? status.next || 'none' : unknown}`;
-  el('scheduleLastSent').textContent =
-    `Last sent: ${status ? status.lastSent || 'none yet' : unknown}`;
-  el('scheduleLastFailure').textContent =
-    `Last failure: ${status ? status.lastFailure || 'none' : unknown}`;
+  showLine('scheduleNext', `Next: ${status ? status.next || 'none' : unknown}`);
+  showLine('scheduleLastSent', `Last sent: ${status ? status.lastSent || 'none yet' : unknown}`);
+  showLine(
+    'scheduleLastFailure',
+    `Last failure: ${status ? status.lastFailure || 'none' : unknown}`,
+  );
 }
 
 /** Reads the next send, the last one sent and the last failure from the server. */

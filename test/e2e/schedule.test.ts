@@ -1,9 +1,14 @@
 /**
  * Scheduled statements and the transaction search on a phone, against the real server: a weekly
- * schedule confirmed with the code from the outbox, kept over a reload, its first statement
- * e-mailed by the refresh after it; then a search for a recorded expense whose hit opens that
- * date behind the PIN.
+ * schedule confirmed with the code from the outbox and kept over a reload, the page sending
+ * nothing itself; a search for a recorded expense whose hit opens that date behind the PIN; then
+ * a daily schedule whose day is recorded and mailed by the server once its clock, moved by the
+ * test, reaches the shop's statement time.
  */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { row } from '../../src/ledger/ledger.testkit';
@@ -27,7 +32,16 @@ let pin: string;
 
 const ddmmyyyy = (iso: string): string => iso.split('-').reverse().join('-');
 
-useServerAndBrowser();
+/**
+ * The statement schedule's clock: the real time moved on by the test, looked at five times a
+ * second. Sessions and codes keep the real time.
+ */
+let clockAhead = 0;
+const scheduleClock = { now: () => Date.now() + clockAhead, pollMs: 200 };
+/** 23:30 in Kolkata, which keeps +05:30 all year, is 18:00 UTC. */
+const KOLKATA_2330_UTC_HOUR = 18;
+
+useServerAndBrowser({ scheduleClock, timeZone: 'Asia/Kolkata', statementTime: '23:30' });
 
 beforeAll(async () => {
   pin = initialPinOf(server);
@@ -49,6 +63,30 @@ beforeAll(async () => {
 
 function mails(): string[] {
   return server.listDataDir('outbox').filter((f) => f.endsWith('.eml'));
+}
+
+/** The mails that carry a statement PDF, as their text. */
+function statementMails(): string[] {
+  return mails()
+    .map((file) => server.readDataFile(`outbox/${file}`))
+    .filter((mail) => mail.includes('Content-Type: application/pdf'));
+}
+
+/** The text of a mail's PDF attachment, as pdftotext reads it. */
+function attachedPdfText(mail: string): string {
+  const body =
+    /Content-Type: application\/pdf[^\n]*\n(?:[^\n]+\n)*?\n([A-Za-z0-9+/=\n]+?)\n--/.exec(
+      mail,
+    )?.[1];
+  if (!body) throw new Error('The mail has no PDF attachment');
+  const dir = mkdtempSync(join(tmpdir(), 'kmr-sched-pdf-'));
+  try {
+    const file = join(dir, 'statement.pdf');
+    writeFileSync(file, Buffer.from(body, 'base64'));
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The newest mail whose text holds `pattern`'s match, or null. */
@@ -151,15 +189,14 @@ describe('scheduled statements and search', () => {
     await page.locator('#btn-cancel-email-edit').click();
     await page.locator('#emailDisplayView').waitFor({ state: 'visible' });
 
-    // That refresh found the week's statement due and e-mailed it.
-    const week = `${isoDaysAgo(6)} to ${isoDaysAgo(0)}`;
+    // The server sends statements; the page's refresh mailed none and shows the server's timetable.
     await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('kelmora_last_auto_email_WEEKLY')), {
-        timeout: 30_000,
-      })
-      .toBe(isoDaysAgo(0));
-    expect(mails().length).toBeGreaterThan(mailsBeforeReload);
-    expect(newestMatch(/statement (\d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2})/)?.[1]).toBe(week);
+      .poll(() => text(page, 'scheduleNext'))
+      .toMatch(/^Next: Fri \d{2}-\d{2}-\d{4} at 23:30$/);
+    await expect(text(page, 'scheduleLastSent')).resolves.toBe('Last sent: none yet');
+    await expect(text(page, 'scheduleLastFailure')).resolves.toBe('Last failure: none');
+    expect(mails().length).toBe(mailsBeforeReload);
+    expect(statementMails()).toEqual([]);
   });
 
   it('finds a recorded expense and opens its date behind the PIN', async () => {
@@ -200,5 +237,75 @@ describe('scheduled statements and search', () => {
     await openSettings(page);
     await expect(page.locator('#searchCat').inputValue()).resolves.toBe('');
     await expect(hits.count()).resolves.toBe(0);
+  });
+
+  it('mails the recorded day at the statement time, once, and shows it as last sent', async () => {
+    const page = await newPhonePage(browser, { token, scale: 2 });
+    const messages = recordDialogs(page);
+    await openApp(page);
+    await openSettings(page);
+    await page.locator('#btn-edit-email').click();
+    await expect(page.locator('#schEmail').inputValue()).resolves.toBe(RECIPIENTS);
+    const before = mails().length;
+    await page.locator('#btn-req-otp').click();
+    await expect.poll(() => mails().length).toBeGreaterThan(before);
+    const code = newestMatch(/code is (\d{6})/)?.[1] ?? '';
+    await page.locator('#schFrequency').selectOption('DAILY');
+    await page.locator('#schOtp').fill(code);
+    await page.locator('#btn-verify-otp').click();
+    await expect.poll(() => messages).toContain('✅ Scheduled Email Configuration Saved in Cloud!');
+    await expect(text(page, 'displayEmailFreq')).resolves.toBe('DAILY');
+
+    const next = /^Next: (\w{3}) (\d{2})-(\d{2})-(\d{4}) at 23:30$/.exec(
+      await expect
+        .poll(() => text(page, 'scheduleNext'))
+        .toMatch(/^Next: \w{3} /)
+        .then(() => text(page, 'scheduleNext')),
+    );
+    expect(next).not.toBeNull();
+    const [, weekday = '', dd = '', mm = '', yyyy = ''] = next ?? [];
+    const day = `${yyyy}-${mm}-${dd}`;
+
+    // The day as the phone records it in the evening: the till, the bank and two expenses.
+    await recordRows(
+      server,
+      token,
+      [
+        row(day, 'CASH', 'CLOSING CASH', 2600),
+        row(day, 'CASH', 'CLOSING FLOAT', 0),
+        row(day, 'BANK', 'CLOSING BANK BALANCE', 8450),
+        row(day, 'CASH', 'GAS', 130),
+        row(day, 'BANK', 'SHOP GOODS', 320),
+      ],
+      'schedule-day',
+    );
+    expect(statementMails()).toEqual([]);
+
+    // The server's clock reaches 23:30 in the shop's time zone on that day.
+    const due = Date.UTC(Number(yyyy), Number(mm) - 1, Number(dd), KOLKATA_2330_UTC_HOUR);
+    clockAhead = due + 1000 - Date.now();
+    await expect.poll(() => statementMails().length, { timeout: 30_000 }).toBe(1);
+    const [mail = ''] = statementMails();
+    expect(mail).toMatch(
+      new RegExp(`^Subject: Kelmora Tea Shop daily statement ${day} to ${day}$`, 'm'),
+    );
+    const pdf = attachedPdfText(mail);
+    // Carried in 1,200 cash, closed at 2,600 after 130 of gas: a cash sale of 1,530; the bank
+    // closed at 8,450 after 320 of goods. The figures of that day, not zeros.
+    const flat = pdf.replace(/[ \t]+/g, ' ');
+    expect(flat).toContain(`Statement ${dd}-${mm}-${yyyy}`);
+    expect(flat).toContain('Cash 1,200.00 1,530.00 130.00 2,600.00');
+    expect(flat).toContain('Bank 0.00 8,770.00 320.00 8,450.00');
+    expect(flat).toContain(`${dd}-${mm}-${yyyy} 1,530.00 1,400.00 10,300.00 9,850.00`);
+
+    // The page reads what the server sent; a few more rounds of the clock send nothing again.
+    await openApp(page);
+    await openSettings(page);
+    await expect
+      .poll(() => text(page, 'scheduleLastSent'))
+      .toBe(`Last sent: ${dd}-${mm}-${yyyy}, sent ${weekday} ${dd}-${mm}-${yyyy} at 23:30`);
+    await expect(text(page, 'scheduleLastFailure')).resolves.toBe('Last failure: none');
+    await shotOf(page, '.schedule-section', 'daily-sent');
+    expect(statementMails()).toHaveLength(1);
   });
 });
