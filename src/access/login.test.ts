@@ -113,16 +113,35 @@ describe('PIN login', () => {
     expect(page.token.KMR_SESSION_TOKEN).toBeNull();
   });
 
-  it('shows nothing when the backend cannot be reached, keeping the PIN for another try', async () => {
+  it('says the phone is offline when the backend cannot be reached, keeping the PIN', async () => {
     const { alerts } = await answerDialogs();
     actionBackend({ LOGIN: () => 'network' });
     page.login.promptForLogin(() => undefined);
     typeText('pinInput', PIN);
     click('btn-pin-unlock');
     await settle();
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual([page.login.OFFLINE_LOGIN_TEXT]);
     expect(pinField().value).toBe(PIN);
     expect(isShown('pinModal')).toBe(true);
+  });
+
+  it('after CANCEL a "Log in" button stays on screen and opens the same login again', async () => {
+    await answerDialogs();
+    actionBackend({ LOGIN: () => ok({ token: 'tok-2' }) });
+    const onSuccess = vi.fn();
+    page.login.promptForLogin(onSuccess);
+    expect(isShown('loginNeeded')).toBe(false);
+    click('btn-pin-cancel');
+    expect(isShown('pinModal')).toBe(false);
+    expect(isShown('loginNeeded')).toBe(true);
+
+    click('btn-login');
+    expect(isShown('pinModal')).toBe(true);
+    typeText('pinInput', PIN);
+    click('btn-pin-unlock');
+    await settle();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(isShown('loginNeeded')).toBe(false);
   });
 });
 

@@ -8,7 +8,7 @@ import { STATUS_TOTP_REQUIRED } from '../sync/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import { setSessionToken } from '../sync/token';
 import { showAlert } from '../shell/dialogs';
-import { inputEl } from '../shell/dom';
+import { inputEl, maybeEl } from '../shell/dom';
 import {
   clearPinField,
   currentUnlockAction,
@@ -27,6 +27,12 @@ import type { AssertionFields } from '../sync/protocol';
 export const TRUSTED_DEVICE_KEY = 'kmr_trusted_device';
 
 const TOTP_LENGTH = 6;
+
+export const OFFLINE_LOGIN_TEXT =
+  'You are offline: the PIN can be checked once the phone is online';
+
+/** The "Log in" notice on the input screen, shown while a cancelled login waits. */
+const LOGIN_NEEDED_ID = 'loginNeeded';
 
 export type LoginOutcome =
   { kind: 'loggedIn' } | { kind: 'totpRequired'; pinHash: string } | { kind: 'refused' };
@@ -101,8 +107,24 @@ function startTakeover(onSuccess: () => void): void {
   setUnlockAction(loginWithPin);
 }
 
+/** Shows or hides the "Log in" notice of a login that was cancelled. */
+export function showLoginNeeded(visible: boolean): void {
+  const notice = maybeEl(LOGIN_NEEDED_ID);
+  if (notice) notice.hidden = !visible;
+}
+
+/** The "Log in" button: the cancelled prompt again, with the continuation it was opened with. */
+export function reopenLoginPrompt(): void {
+  if (!takeover) {
+    showLoginNeeded(false);
+    return;
+  }
+  promptForLogin(takeover.onSuccess);
+}
+
 /** A login succeeded: the prompt is the PIN gate's again, and the login's continuation runs. */
 function finishLogin(): void {
+  showLoginNeeded(false);
   hidePinModal();
   const ended = takeover;
   takeover = null;
@@ -128,6 +150,13 @@ function askTotpLoginCode(): Promise<string | null> {
   });
 }
 
+/** A request that failed for want of a network (not a broken answer of a reachable server). */
+function isOffline(err: unknown): boolean {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  // What fetch rejects with when nothing answers ("Failed to fetch", "Load failed", ...).
+  return err instanceof TypeError && /fetch|network|load failed/i.test(err.message);
+}
+
 let loginInFlight = false;
 
 /** UNLOCK during the takeover; a second tap while a login is under way is ignored. */
@@ -148,6 +177,7 @@ async function loginWithPinOnce(): Promise<void> {
   } catch (err) {
     // The backend is out of reach: the prompt stays, with the PIN, for another try.
     console.warn('Login request failed:', err);
+    if (isOffline(err)) showAlert(OFFLINE_LOGIN_TEXT);
     return;
   }
   if (outcome.kind === 'loggedIn') {
@@ -171,6 +201,7 @@ async function loginWithPinOnce(): Promise<void> {
     ok = await performTotpLogin(outcome.pinHash, code);
   } catch (err) {
     console.warn('Authenticator login request failed:', err);
+    if (isOffline(err)) showAlert(OFFLINE_LOGIN_TEXT);
     return;
   }
   if (ok) finishLogin();

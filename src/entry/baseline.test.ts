@@ -47,32 +47,44 @@ describe('the baseline of a date', () => {
 
   it.each([
     ['the newest of two', [400, 500], 500],
-    ['the newest non-zero', [500, 0], 500],
+    // A cleared balance is recorded as 0, and 0 is what the figures carry on.
+    ['the newest, a 0 included', [500, 0], 0],
     ['0 when all are 0', [0], 0],
   ])('bank balance is %s', (_name, amounts, expected) => {
     const rows = amounts.map((a) => row(D, 'BANK', 'CLOSING BANK BALANCE', a));
     expect(baselineOf(rows).bankInAmount).toBe(expected);
   });
 
-  it('reads the float from RESERVE IN or CLOSING FLOAT, newest non-zero first', () => {
+  it('reads the float from RESERVE IN or CLOSING FLOAT, newest first, a 0 included', () => {
     expect(baselineOf([row(D, 'CASH', 'RESERVE IN', 300)]).reserveIn).toBe(300);
     expect(
       baselineOf([row(D, 'CASH', 'RESERVE IN', 300), row(D, 'CASH', 'CLOSING FLOAT', 250)])
         .reserveIn,
     ).toBe(250);
+    expect(
+      baselineOf([row(D, 'CASH', 'CLOSING FLOAT', 300), row(D, 'CASH', 'CLOSING FLOAT', 0)])
+        .reserveIn,
+    ).toBe(0);
   });
 
   it('takes counts from the newest row naming the date, over the whole ledger, as stored', () => {
     const rows = [
       row(D, 'CASH', 'CLOSING CASH', 1000, { note500: 2 }),
       row('2024-03-03', 'CASH', 'CLOSING CASH', 300, { denomDate: D, note100: '3', coin1: 0 }),
-      // Newest, but with no counts at all: not the denomination row.
-      row(D, 'CASH', 'CLOSING CASH', 0, { note500: '', note10: '' }),
+      // Names the date but is no till count: says nothing about the counts.
+      row('2024-03-04', 'CASH', 'TEA', 5, { denomDate: D }),
     ];
     const baseline = baselineOf(rows);
     expect(baseline).toMatchObject({ note100: '3', coin1: 0 });
     expect(baseline).not.toHaveProperty('note500');
-    expect(baseline).not.toHaveProperty('note10');
+  });
+
+  it('a newest till count with no counts at all is a cleared count: the form shows none', () => {
+    const baseline = baselineOf([
+      row(D, 'CASH', 'CLOSING CASH', 1000, { note500: 2 }),
+      row(D, 'CASH', 'CLOSING CASH', 0, { denomDate: D, note500: '', note10: '' }),
+    ]);
+    expect(baseline).toEqual({ bankInAmount: 0, reserveIn: 0 });
   });
 
   it('a BANK "CLOSING CASH" row adds nothing but can carry the counts', () => {
@@ -84,11 +96,15 @@ describe('the baseline of a date', () => {
     baselineOf([
       row(D, 'CASH', 'TEA', 150),
       row(D, 'CASH', 'SUGAR', 12.5),
+      // Sums of older rows in floating point show to the paisa.
+      row(D, 'CASH', 'MILK', 0.1),
+      row(D, 'CASH', 'MILK', 0.2),
       row(D, 'BANK', 'OTHER INCOME', -40),
       row(D, 'CASH', 'CLOSING CASH', 300, { note100: '3', coin1: 0, coin2: '0' }),
     ]);
-    typeInto('c_outMilk', 'kept');
+    typeInto('c_outShop', 'kept');
     populateFormFromBaseline();
+    expect(field('c_outShop').value).toBe('kept');
     expect(field('c_outTea').value).toBe('150');
     expect(field('c_outSugar').value).toBe('12.5');
     expect(field('b_otherIncome').value).toBe('-40');
@@ -96,7 +112,7 @@ describe('the baseline of a date', () => {
     expect(field('coin1').value).toBe('');
     expect(field('coin2').value).toBe('0');
     expect(field('bankInAmount').value).toBe('');
-    expect(field('c_outMilk').value).toBe('kept');
+    expect(field('c_outMilk').value).toBe('0.3');
   });
 });
 
@@ -124,6 +140,23 @@ describe('changing the date', () => {
     expect(saved).toEqual(Object.fromEntries(FIELD_IDS.map((id) => [id, ''])));
     expect(localStorage.getItem(INPUT_DATE_KEY)).toBe('2024-04-01');
   });
+
+  it.each(['12345-01-01', '1999-12-31', `${new Date().getFullYear() + 2}-01-01`])(
+    'a picked %s is no entry date: the form stays on the loaded date and says why',
+    (date) => {
+      loadAuthorizedDate(currentIsoDate);
+      typeInto('c_outTea', '42');
+      const picker = field('dateField');
+      picker.value = date;
+      onUserDateChange(picker);
+      expect(authorizedInputDate).toBe(currentIsoDate);
+      expect(picker.value).toBe(currentIsoDate);
+      expect(field('c_outTea').value).toBe('42');
+      expect(document.getElementById('dateField-note')?.textContent).toMatch(
+        /^Pick a date from 01-01-2000 to 31-12-\d{4}$/,
+      );
+    },
+  );
 
   it('an emptied picker goes back to the loaded date and changes nothing else', () => {
     loadAuthorizedDate(currentIsoDate);

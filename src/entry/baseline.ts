@@ -6,6 +6,7 @@ import { COUNT_FIELDS } from '../sync/protocol';
 import type { LedgerRow } from '../sync/protocol';
 import { appData } from '../ledger';
 import { maybeEl } from '../shell/dom';
+import { baselineText } from './fieldCheck';
 import { readAmount } from './fields';
 
 /** Field id to the recorded value: numbers for amounts, counts as stored (number or text). */
@@ -53,8 +54,10 @@ function holdsCount(value: unknown): boolean {
 }
 
 /**
- * The newest row anywhere in the ledger that carries counts for `targetDate`: named by its
- * `denomDate`, or a CLOSING CASH row of that date (whatever its account).
+ * The newest row anywhere in the ledger that states the counts of `targetDate`: named by its
+ * `denomDate`, or a CLOSING CASH row of that date (whatever its account). A CLOSING CASH row
+ * with no counts at all is a cleared till count and states just that; any other row without
+ * counts says nothing about them.
  */
 function findDenominationRow(targetDate: string): LedgerRow | undefined {
   const { kmrj } = appData;
@@ -64,7 +67,10 @@ function findDenominationRow(targetDate: string): LedgerRow | undefined {
     const names =
       row.denomDate === targetDate ||
       (row.date === targetDate && row.particulars === 'CLOSING CASH');
-    if (names && COUNT_FIELDS.some((k) => holdsCount(row[k]))) return row;
+    if (!names) continue;
+    if (row.particulars === 'CLOSING CASH' || COUNT_FIELDS.some((k) => holdsCount(row[k]))) {
+      return row;
+    }
   }
   return undefined;
 }
@@ -73,22 +79,26 @@ function findDenominationRow(targetDate: string): LedgerRow | undefined {
 export function buildLoadedPastExpenses(targetDate: string): void {
   const baseline: BaselineMap = {};
   const rows = appData.byDate.get(targetDate) ?? [];
-  let bank = 0;
-  let float = 0;
-  // Newest first: the balances take the newest non-zero row, passing over a newer 0.
+  let bank: number | undefined;
+  let float: number | undefined;
+  // Newest first: each balance is its newest row, a 0 included, as the figures take it.
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows[i];
     if (!row) continue;
     const amount = readAmount(row.amount);
     const field = mappedField(row);
     if (field !== undefined) baseline[field] = readAmount(baseline[field]) + amount;
-    if (row.account === 'BANK' && row.particulars === 'CLOSING BANK BALANCE' && bank === 0) {
+    if (
+      row.account === 'BANK' &&
+      row.particulars === 'CLOSING BANK BALANCE' &&
+      bank === undefined
+    ) {
       bank = amount;
     }
     if (
       row.account === 'CASH' &&
       (row.particulars === 'CLOSING FLOAT' || row.particulars === 'RESERVE IN') &&
-      float === 0
+      float === undefined
     ) {
       float = amount;
     }
@@ -100,19 +110,20 @@ export function buildLoadedPastExpenses(targetDate: string): void {
       if (holdsCount(stored)) baseline[k] = stored as number | string;
     }
   }
-  baseline.bankInAmount = bank;
-  baseline.reserveIn = float;
+  baseline.bankInAmount = bank ?? 0;
+  baseline.reserveIn = float ?? 0;
   loadedPastExpenses = baseline;
 }
 
 /**
- * Writes the baseline into the form: every value other than 0 and the empty text, numbers in
- * their shortest form, counts as stored. Fields are never emptied here.
+ * Writes the baseline into the form: every value other than 0 and the empty text, amounts in
+ * their shortest form to the paisa, counts as stored. Fields are never emptied here.
  */
 export function populateFormFromBaseline(): void {
-  for (const [id, value] of Object.entries(loadedPastExpenses)) {
-    if (value === 0 || value === '') continue;
+  for (const id of Object.keys(loadedPastExpenses)) {
+    const text = baselineText(id, loadedPastExpenses);
+    if (text === '') continue;
     const field = maybeEl<HTMLInputElement>(id);
-    if (field) field.value = String(value);
+    if (field) field.value = text;
   }
 }

@@ -8,9 +8,11 @@ import type { CountField, CountValue, LedgerRow } from '../sync/protocol';
 import { inputEl } from '../shell/dom';
 import { loadedPastExpenses } from './baseline';
 import { selectedDate } from './date';
-import { draftData } from './draft';
-import type { DraftData } from './draft';
-import { FACE_VALUES, readAmount, readCount } from './fields';
+import { rupeesOf } from './amounts';
+import { countedCashPaise, draftData, formValues } from './draft';
+import type { DraftData, FieldValues } from './draft';
+import { recordedValue } from './fieldCheck';
+import { FACE_VALUES } from './fields';
 
 function emptyCounts(): Record<CountField, CountValue> {
   return Object.fromEntries(COUNT_FIELDS.map((k) => [k, ''])) as Record<CountField, CountValue>;
@@ -22,7 +24,7 @@ function plainRow(date: string, account: string, particulars: string, amount: nu
 }
 
 /** The counted-cash row: the notes and coins at face value, with every count of the draft. */
-function closingCashRow(date: string, draft: DraftData): LedgerRow {
+function closingCashRow(date: string, draft: DraftData, value: FieldValues): LedgerRow {
   const counts = emptyCounts();
   for (const k of COUNT_FIELDS) {
     const face = String(FACE_VALUES[k]);
@@ -33,7 +35,8 @@ function closingCashRow(date: string, draft: DraftData): LedgerRow {
     date,
     account: 'CASH',
     particulars: 'CLOSING CASH',
-    amount: draft.cashInTotal - draft.cashInReserve - draft.cashInOther,
+    // Counted in paise, so one ₹10 note is 10 and not 9.999999999999995.
+    amount: rupeesOf(countedCashPaise(value)),
     date2: date,
     denomDate: date,
     ...counts,
@@ -53,7 +56,8 @@ export function getPendingChanges(): LedgerRow[] {
   const date = selectedDate();
   const baseline = loadedPastExpenses;
   const draft = draftData;
-  const text = (id: string): string => inputEl(id).value;
+  const value = formValues((id) => inputEl(id).value, baseline);
+  const recorded = (id: string): number => recordedValue(id, baseline);
   const rows: LedgerRow[] = [];
 
   // Balances replace; one at or below 0 is sent only to clear a recorded positive balance.
@@ -62,21 +66,20 @@ export function getPendingChanges(): LedgerRow[] {
     { id: 'bankInAmount', account: 'BANK', particulars: 'CLOSING BANK BALANCE' },
   ] as const;
   for (const { id, account, particulars } of balances) {
-    const now = readAmount(text(id));
-    const recorded = readAmount(baseline[id]);
-    if (now !== recorded && (now > 0 || recorded > 0)) {
-      rows.push(plainRow(date, account, particulars, now));
+    const now = value(id);
+    const before = recorded(id);
+    if (now !== before && (now > 0 || before > 0)) {
+      rows.push(plainRow(date, account, particulars, rupeesOf(now)));
     }
   }
 
-  // Counts compare as whole numbers, so 5.5 over a recorded 5 is no change.
-  if (COUNT_FIELDS.some((k) => readCount(text(k)) !== readCount(baseline[k]))) {
-    rows.push(closingCashRow(date, draft));
+  if (COUNT_FIELDS.some((k) => value(k) !== recorded(k))) {
+    rows.push(closingCashRow(date, draft, value));
   }
 
   for (const { id, account, particulars } of DIFFERENCE_FIELDS) {
-    const diff = readAmount(text(id)) - readAmount(baseline[id]);
-    if (diff !== 0) rows.push(plainRow(date, account, particulars, diff));
+    const diff = value(id) - recorded(id);
+    if (diff !== 0) rows.push(plainRow(date, account, particulars, rupeesOf(diff)));
   }
 
   for (const [account, items] of [
@@ -84,8 +87,8 @@ export function getPendingChanges(): LedgerRow[] {
     ['BANK', draft.bankOut],
   ] as const) {
     for (const item of items) {
-      const diff = item.amount - readAmount(baseline[item.id]);
-      if (diff !== 0) rows.push(plainRow(date, account, item.name, diff));
+      const diff = value(item.id) - recorded(item.id);
+      if (diff !== 0) rows.push(plainRow(date, account, item.name, rupeesOf(diff)));
     }
   }
   return rows;

@@ -3,7 +3,8 @@
  * loaded through a permitted change (`authorizedInputDate`), and the change of date itself.
  */
 import { currentIsoDate, updateDispDate } from '../ledger';
-import { inputEl } from '../shell/dom';
+import { inputEl, maybeEl } from '../shell/dom';
+import { entryDateRangeText, FIRST_ENTRY_DATE, isEntryDate, lastEntryDate } from './entryDate';
 import { buildLoadedPastExpenses, populateFormFromBaseline } from './baseline';
 import { calculateCashIn, clearFormFields, syncDraftDataAndSave } from './form';
 import { gateDateChange } from './pinGate';
@@ -66,6 +67,30 @@ export function requestDateChangePermission(
   void gateDateChange(date, onAllowed, onDenied);
 }
 
+const DATE_NOTE_ID = 'dateField-note';
+
+/** The short message under the date field; the empty text hides it. */
+function showDateNote(text: string): void {
+  let note = maybeEl(DATE_NOTE_ID);
+  if (!note && text === '') return;
+  if (!note) {
+    note = document.createElement('p');
+    note.id = DATE_NOTE_ID;
+    note.className = 'field-note field-note-bad';
+    note.setAttribute('aria-live', 'polite');
+    dateField().closest('.date-group')?.append(note);
+  }
+  note.textContent = text;
+  note.hidden = text === '';
+}
+
+/** Keeps the picker to the dates an entry may carry. */
+export function limitDatePicker(): void {
+  const field = dateField();
+  field.min = FIRST_ENTRY_DATE;
+  field.max = lastEntryDate();
+}
+
 /** The date field's change handler. */
 export function onUserDateChange(field: HTMLInputElement): void {
   const date = field.value;
@@ -74,5 +99,12 @@ export function onUserDateChange(field: HTMLInputElement): void {
     restoreAuthorizedDate();
     return;
   }
+  // A typed five-digit year or a date decades away is no entry date: the form stays where it was.
+  if (!isEntryDate(date)) {
+    restoreAuthorizedDate();
+    showDateNote(entryDateRangeText());
+    return;
+  }
+  showDateNote('');
   requestDateChangePermission(date, () => loadAuthorizedDate(date), restoreAuthorizedDate);
 }

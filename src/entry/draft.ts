@@ -11,7 +11,9 @@ import {
   NOTE_FIELDS,
 } from './fields';
 import type { ExpenseCategoryField } from './fields';
-import { readAmount, readCount } from './fields';
+import { rupeesOf } from './amounts';
+import { fieldValue, recordedValue } from './fieldCheck';
+import type { Baseline } from './fieldCheck';
 
 /** One expense category of the draft: its field, its ledger particulars and its amount. */
 export interface ExpenseItem {
@@ -58,17 +60,25 @@ export function setDraftData(next: DraftData): void {
   draftData = next;
 }
 
-/** A field's raw text by id; the baseline's stored value by id. */
+/** A field's raw text by id. */
 export type FieldTexts = (id: string) => string;
-export type Baseline = Readonly<Record<string, unknown>>;
+export type { Baseline };
+
+/** What each field counts for: paise for an amount, pieces for a count (see fieldCheck). */
+export type FieldValues = (id: string) => number;
+
+/** The field values of a form whose texts are `text`, against `baseline`. */
+export function formValues(text: FieldTexts, baseline: Baseline): FieldValues {
+  return (id) => fieldValue(id, text(id), baseline);
+}
 
 function countsByFace(
   ids: readonly (keyof typeof FACE_VALUES)[],
-  text: FieldTexts,
+  value: FieldValues,
 ): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const id of ids) {
-    const count = readCount(text(id));
+    const count = value(id);
     if (count > 0) counts[String(FACE_VALUES[id])] = count;
   }
   return counts;
@@ -76,42 +86,49 @@ function countsByFace(
 
 /**
  * The categories that go into the draft: those with an amount above 0, and those whose recorded
- * total is above 0 even when the field now reads 0 or less, so an emptied expense is reversed.
+ * total is above 0 even when the field is now empty, so an emptied expense is reversed.
  */
 function expenseItems(
   categories: readonly ExpenseCategoryField[],
-  text: FieldTexts,
+  value: FieldValues,
   baseline: Baseline,
 ): ExpenseItem[] {
   const items: ExpenseItem[] = [];
   for (const { id, name } of categories) {
-    const amount = readAmount(text(id));
-    if (amount > 0 || readAmount(baseline[id]) > 0) items.push({ id, name, amount });
+    const paise = value(id);
+    if (paise > 0 || recordedValue(id, baseline) > 0) {
+      items.push({ id, name, amount: rupeesOf(paise) });
+    }
   }
   return items;
 }
 
-/** The draft of a form whose running total is `cashInTotal`. */
-export function buildDraft(cashInTotal: number, text: FieldTexts, baseline: Baseline): DraftData {
-  return {
-    cashInTotal,
-    cashInReserve: readAmount(text('reserveIn')),
-    cashInOther: readAmount(text('c_otherIncome')),
-    cashInNotes: countsByFace(NOTE_FIELDS, text),
-    cashInCoins: countsByFace(COIN_FIELDS, text),
-    bankInTotal: readAmount(text('bankInAmount')),
-    bankInOther: readAmount(text('b_otherIncome')),
-    bankInCapRet: readAmount(text('b_capitalRet')),
-    bankOutCapital: readAmount(text('b_capitalInv')),
-    cashOut: expenseItems(CASH_OUT_CATEGORIES, text, baseline),
-    bankOut: expenseItems(BANK_OUT_CATEGORIES, text, baseline),
-  };
+/** The notes and coins at face value, in paise. */
+export function countedCashPaise(value: FieldValues): number {
+  let paise = 0;
+  // Largest note first, as the till is counted.
+  for (const id of COUNT_FIELDS) paise += value(id) * FACE_VALUES[id] * 100;
+  return paise;
 }
 
-/** The running total: every count at face value (read as an amount), plus float and other income. */
-export function cashInTotalOf(text: FieldTexts): number {
-  let total = 0;
-  // Largest note first, as the till is counted.
-  for (const id of COUNT_FIELDS) total += readAmount(text(id)) * FACE_VALUES[id];
-  return total + readAmount(text('reserveIn')) + readAmount(text('c_otherIncome'));
+/** The running total in paise: the counted cash plus float and other income. */
+export function cashInTotalPaise(value: FieldValues): number {
+  return countedCashPaise(value) + value('reserveIn') + value('c_otherIncome');
+}
+
+/** The draft of the form whose field values are `value`. */
+export function buildDraft(value: FieldValues, baseline: Baseline): DraftData {
+  return {
+    cashInTotal: rupeesOf(cashInTotalPaise(value)),
+    cashInReserve: rupeesOf(value('reserveIn')),
+    cashInOther: rupeesOf(value('c_otherIncome')),
+    cashInNotes: countsByFace(NOTE_FIELDS, value),
+    cashInCoins: countsByFace(COIN_FIELDS, value),
+    bankInTotal: rupeesOf(value('bankInAmount')),
+    bankInOther: rupeesOf(value('b_otherIncome')),
+    bankInCapRet: rupeesOf(value('b_capitalRet')),
+    bankOutCapital: rupeesOf(value('b_capitalInv')),
+    cashOut: expenseItems(CASH_OUT_CATEGORIES, value, baseline),
+    bankOut: expenseItems(BANK_OUT_CATEGORIES, value, baseline),
+  };
 }

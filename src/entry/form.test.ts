@@ -6,7 +6,15 @@ import { loadAuthorizedDate } from './date';
 import { draftData } from './draft';
 import { readAmount, readCount, FIELD_IDS } from './fields';
 import { calculateCashIn, changeTheme, goToCoins, inlineSum, syncDraftDataAndSave } from './form';
-import { INPUTS_KEY, INPUT_DATE_KEY } from './form';
+import { FIELD_NOT_SAVED_TEXT, INPUTS_KEY, INPUT_DATE_KEY } from './form';
+import {
+  BAD_CHARACTERS_TEXT,
+  MISSING_TERM_TEXT,
+  TOO_LARGE_AMOUNT_TEXT,
+  TOO_LARGE_COUNT_TEXT,
+  TOO_MANY_DECIMALS_TEXT,
+  WHOLE_COUNT_TEXT,
+} from './amounts';
 import { triggerAutoSaveIndicator } from './indicator';
 import { initEntryScreen } from './init';
 import { row } from '../ledger/ledger.testkit';
@@ -52,35 +60,107 @@ describe('reading a field', () => {
   });
 });
 
-describe('inline sum', () => {
+const noteOf = (id: string) => document.getElementById(`${id}-note`);
+const shownNote = (id: string): string | null => {
+  const note = noteOf(id);
+  return note && !note.hidden ? note.textContent : null;
+};
+
+describe('typing a figure', () => {
+  // field, typed, what shows under it while typing, the text once left, what it counts for
   it.each([
-    ['100, 50', '150'],
-    ['12+3.5', '15.50'],
-    ['500-120', '380'],
-    ['5-10', '-5'],
-    ['0.1+0.2', '0.30'],
-    ['1,000', '1'],
-    ['.', '0'],
-    ['+', '0'],
-    ['5--3', '2'],
-    ['007', '7'],
-    ['2.5', '2.50'],
-    ['12 kg', '12 kg'],
-    ['abc', 'abc'],
-  ])('leaving a field holding %j leaves %j', (typed, shown) => {
-    enter('c_outTea', typed);
-    expect(field('c_outTea').value).toBe(shown);
+    ['c_outTea', '1,500', '= ₹501.00', '501', 501],
+    ['c_outTea', '100, 50', '= ₹150.00', '150', 150],
+    ['c_outTea', '12+3.5', '= ₹15.50', '15.50', 15.5],
+    ['c_outTea', '0.1+0.2', '= ₹0.30', '0.30', 0.3],
+    // Indian grouping adds too, and the sum beside the field shows it at once.
+    ['c_outTea', '1,00,000', '= ₹1.00', '1', 1],
+    ['c_outTea', '007', null, '7', 7],
+    ['c_outTea', '2.5', null, '2.50', 2.5],
+    ['c_outTea', '.5', null, '0.50', 0.5],
+    ['c_outTea', '9000000+1000000', '= ₹1,00,00,000.00', '10000000', 10000000],
+    ['note100', '2+3', '= 5', '5', 5],
+  ])('%s: %j shows %j, becomes %j and counts %d', (id, typed, sum, left, value) => {
+    typeInto(id, typed);
+    expect(shownNote(id)).toBe(sum);
+    expect(field(id).getAttribute('aria-invalid')).toBeNull();
+    leave(id);
+    expect(field(id).value).toBe(left);
+    expect(shownNote(id)).toBeNull();
+    syncDraftDataAndSave();
+    if (id === 'c_outTea') expect(draftData.cashOut).toEqual([{ id, name: 'TEA', amount: value }]);
+    else expect(draftData.cashInNotes).toEqual({ '100': value });
+    expect(JSON.parse(localStorage.getItem(INPUTS_KEY) ?? '{}')).toMatchObject({ [id]: left });
+  });
+
+  it.each([
+    ['c_outTea', '12abc', BAD_CHARACTERS_TEXT],
+    ['c_outTea', 'two hundred', BAD_CHARACTERS_TEXT],
+    ['c_outTea', '12 kg', BAD_CHARACTERS_TEXT],
+    ['c_outTea', '500-120', BAD_CHARACTERS_TEXT],
+    ['c_outTea', '-40', BAD_CHARACTERS_TEXT],
+    ['c_outTea', '1e306', BAD_CHARACTERS_TEXT],
+    ['c_outTea', '1.2.3', BAD_CHARACTERS_TEXT],
+    ['c_outTea', '.', MISSING_TERM_TEXT],
+    ['c_outTea', '+', MISSING_TERM_TEXT],
+    ['c_outTea', '100+', MISSING_TERM_TEXT],
+    ['c_outTea', '10.555', TOO_MANY_DECIMALS_TEXT],
+    ['c_outTea', '10000000.01', TOO_LARGE_AMOUNT_TEXT],
+    ['c_outTea', '6000000+4000001', TOO_LARGE_AMOUNT_TEXT],
+    ['c_outTea', '9'.repeat(400), TOO_LARGE_AMOUNT_TEXT],
+    ['coin1', '-40', BAD_CHARACTERS_TEXT],
+    ['note100', '2.5', WHOLE_COUNT_TEXT],
+    ['note500', '10001', TOO_LARGE_COUNT_TEXT],
+    ['note500', '9000+1001', TOO_LARGE_COUNT_TEXT],
+    ['note10', '1e306', BAD_CHARACTERS_TEXT],
+  ])(
+    '%s: %j is refused with %j, kept as typed, and neither counted nor saved',
+    (id, typed, message) => {
+      typeInto(id, typed);
+      expect(shownNote(id)).toBe(message);
+      expect(field(id).getAttribute('aria-invalid')).toBe('true');
+      leave(id);
+      expect(field(id).value).toBe(typed);
+      vi.advanceTimersByTime(400);
+      expect(document.getElementById('calcTotal')?.textContent).toBe('₹0.00');
+      expect(draftData.cashOut).toEqual([]);
+      expect(draftData.cashInNotes).toEqual({});
+      expect(JSON.parse(localStorage.getItem(INPUTS_KEY) ?? '{}')).toMatchObject({ [id]: '' });
+      expect(document.getElementById('autoSaveIndicator')?.textContent).toBe(FIELD_NOT_SAVED_TEXT);
+    },
+  );
+
+  it('a refused text keeps the saved text of before, and counts as what is recorded', () => {
+    useLedger([row(currentIsoDate, 'CASH', 'TEA', 100)]);
+    loadAuthorizedDate(currentIsoDate);
+    typeInto('c_outTea', '150');
+    vi.advanceTimersByTime(400);
+    typeInto('c_outTea', '150x');
+    vi.advanceTimersByTime(400);
+    expect(JSON.parse(localStorage.getItem(INPUTS_KEY) ?? '{}')).toMatchObject({ c_outTea: '150' });
+    expect(draftData.cashOut).toEqual([{ id: 'c_outTea', name: 'TEA', amount: 100 }]);
+    // Mended, it counts and is saved again, and the message goes.
+    typeInto('c_outTea', '160');
+    vi.advanceTimersByTime(400);
+    expect(shownNote('c_outTea')).toBeNull();
+    expect(draftData.cashOut).toEqual([{ id: 'c_outTea', name: 'TEA', amount: 160 }]);
+    expect(JSON.parse(localStorage.getItem(INPUTS_KEY) ?? '{}')).toMatchObject({ c_outTea: '160' });
+  });
+
+  it('a figure recorded before these rules shows and passes as it stands', () => {
+    useLedger([row(currentIsoDate, 'BANK', 'OTHER INCOME', -40)]);
+    loadAuthorizedDate(currentIsoDate);
+    expect(field('b_otherIncome').value).toBe('-40');
+    expect(shownNote('b_otherIncome')).toBeNull();
+    enter('b_otherIncome', '-40');
+    expect(field('b_otherIncome').value).toBe('-40');
+    expect(field('b_otherIncome').getAttribute('aria-invalid')).toBeNull();
   });
 
   it('returns nothing for text it leaves alone', () => {
     expect(inlineSum('')).toBeNull();
     expect(inlineSum('1e3')).toBeNull();
-  });
-
-  it('counts unchanged text by its leading number', () => {
-    enter('c_outTea', '12 kg');
-    syncDraftDataAndSave();
-    expect(draftData.cashOut).toEqual([{ id: 'c_outTea', name: 'TEA', amount: 12 }]);
+    expect(inlineSum('3+2', 'count')).toBe('5');
   });
 
   it('Enter leaves the field with the sum applied, and no form submits', () => {
@@ -114,13 +194,13 @@ describe('running total and draft', () => {
     expect(calculateCashIn()).toBe(1135.5);
   });
 
-  it('counts 2.5 notes at face value for the total but 2 in the draft; -2 lowers the total', () => {
-    enter('note100', '2.5');
-    expect(field('note100').value).toBe('2.50');
-    typeInto('note10', '-2');
+  it('adds in whole paise: one ₹10 note with float and income is exactly 10 of counted cash', () => {
+    typeInto('note10', '1');
+    typeInto('reserveIn', '0.1');
+    typeInto('c_otherIncome', '0.2');
     syncDraftDataAndSave();
-    expect(draftData.cashInTotal).toBe(230);
-    expect(draftData.cashInNotes).toEqual({ '100': 2 });
+    expect(draftData.cashInTotal).toBe(10.3);
+    expect(document.getElementById('calcTotal')?.textContent).toBe('₹10.30');
   });
 
   it('lists notes and coins in rising face value whatever the typing order', () => {
@@ -133,7 +213,7 @@ describe('running total and draft', () => {
     expect(Object.keys(draftData.cashInCoins)).toEqual(['1', '20']);
   });
 
-  it('keeps an emptied expense with a recorded total, as 0 or as typed below 0', () => {
+  it('keeps an emptied expense with a recorded total as 0; a refused text leaves it as recorded', () => {
     useLedger([row(currentIsoDate, 'CASH', 'TEA', 100)]);
     buildLoadedPastExpenses(currentIsoDate);
     const teaItems = (text: string) => {
@@ -142,10 +222,10 @@ describe('running total and draft', () => {
       return draftData.cashOut;
     };
     expect(teaItems('')).toEqual([{ id: 'c_outTea', name: 'TEA', amount: 0 }]);
-    expect(teaItems('-50')).toEqual([{ id: 'c_outTea', name: 'TEA', amount: -50 }]);
+    expect(teaItems('-50')).toEqual([{ id: 'c_outTea', name: 'TEA', amount: 100 }]);
     useLedger([]);
     buildLoadedPastExpenses(currentIsoDate);
-    expect(teaItems('-50')).toEqual([]);
+    expect(teaItems('0')).toEqual([]);
   });
 });
 

@@ -2,13 +2,16 @@
  * The input screen: the account selector and its colour theme, the IN/OUT tabs, the notes and
  * coins steps, the running total, the inline sum of a left field, and the debounced draft save.
  */
-import { fmtINR } from '../ledger';
+import { fmtINR, safeParse } from '../ledger';
 import { el, inputEl } from '../shell/dom';
+import { fieldTextOfPaise, readFieldText, rupeesOf } from './amounts';
+import type { FieldKind } from './amounts';
 import { loadedPastExpenses } from './baseline';
 import { selectedDate } from './date';
-import { buildDraft, cashInTotalOf, setDraftData } from './draft';
+import { buildDraft, cashInTotalPaise, formValues, setDraftData } from './draft';
+import type { FieldValues } from './draft';
+import { checkField, fieldKind, showFieldCheck } from './fieldCheck';
 import { FIELD_IDS } from './fields';
-import { readAmount } from './fields';
 import { triggerAutoSaveIndicator } from './indicator';
 
 /** Local-store keys of the saved inputs: field id to raw text, and the date they belong to. */
@@ -18,7 +21,20 @@ export const INPUT_DATE_KEY = 'kelmora_date';
 /** Quiet time after the last keystroke before the draft is saved. */
 const SAVE_DELAY_MS = 400;
 
+/** The indicator's text when a field's text is refused and so kept out of the save. */
+export const FIELD_NOT_SAVED_TEXT = '⚠️ Not saved: mend the figure marked in red';
+
 const fieldText = (id: string): string => inputEl(id).value;
+
+/** What every field of the form counts for now, against the selected date's baseline. */
+export function currentFieldValues(): FieldValues {
+  return formValues(fieldText, loadedPastExpenses);
+}
+
+/** The fields whose text is refused, in page order. */
+export function refusedFieldIds(): string[] {
+  return FIELD_IDS.filter((id) => !checkField(id, fieldText(id), loadedPastExpenses).ok);
+}
 
 /**
  * Applies the account selector: the cash forms with the orange theme (back at the notes step),
@@ -59,7 +75,7 @@ export function goToNotes(): void {
 
 /** The counted cash at face value plus float and other income, shown in `calcTotal`. */
 export function calculateCashIn(): number {
-  const total = cashInTotalOf(fieldText);
+  const total = rupeesOf(cashInTotalPaise(currentFieldValues()));
   el('calcTotal').textContent = `₹${fmtINR(total)}`;
   return total;
 }
@@ -69,19 +85,43 @@ export function clearFormFields(): void {
   for (const id of FIELD_IDS) inputEl(id).value = '';
 }
 
-/** Every field's raw text by id, in page order. */
-export function savedInputsRecord(): Record<string, string> {
+/** The saved texts of the selected date, or none when the saved inputs belong to another. */
+function previouslySaved(): Record<string, unknown> {
+  if (localStorage.getItem(INPUT_DATE_KEY) !== selectedDate()) return {};
+  const saved = safeParse(INPUTS_KEY, {});
+  return typeof saved === 'object' && saved !== null ? (saved as Record<string, unknown>) : {};
+}
+
+/**
+ * Every field's raw text by id, in page order. A field in `refused` keeps the text saved before
+ * (or none), so a refused text never becomes the saved form of the day.
+ */
+export function savedInputsRecord(refused: readonly string[] = []): Record<string, string> {
+  const before = refused.length > 0 ? previouslySaved() : {};
   const record: Record<string, string> = {};
-  for (const id of FIELD_IDS) record[id] = fieldText(id);
+  for (const id of FIELD_IDS) {
+    const kept = before[id];
+    record[id] = !refused.includes(id) ? fieldText(id) : typeof kept === 'string' ? kept : '';
+  }
   return record;
+}
+
+/** Redraws the note under every field; returns the ids of the refused ones. */
+function showFieldChecks(): string[] {
+  const refused: string[] = [];
+  for (const id of FIELD_IDS) {
+    if (!showFieldCheck(inputEl(id), loadedPastExpenses)) refused.push(id);
+  }
+  return refused;
 }
 
 /** Rebuilds `draftData` from the form, writes the saved inputs and shows the indicator. */
 export function syncDraftDataAndSave(): void {
-  const total = calculateCashIn();
-  setDraftData(buildDraft(total, fieldText, loadedPastExpenses));
+  calculateCashIn();
+  setDraftData(buildDraft(currentFieldValues(), loadedPastExpenses));
+  const refused = showFieldChecks();
   try {
-    localStorage.setItem(INPUTS_KEY, JSON.stringify(savedInputsRecord()));
+    localStorage.setItem(INPUTS_KEY, JSON.stringify(savedInputsRecord(refused)));
     localStorage.setItem(INPUT_DATE_KEY, selectedDate());
   } catch (err) {
     // A full store must not break the caller (a submission's reset runs through here); the
@@ -90,7 +130,7 @@ export function syncDraftDataAndSave(): void {
     triggerAutoSaveIndicator('⚠️ Storage full: draft not saved');
     return;
   }
-  triggerAutoSaveIndicator();
+  triggerAutoSaveIndicator(refused.length > 0 ? FIELD_NOT_SAVED_TEXT : undefined);
 }
 
 let saveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -105,31 +145,33 @@ export function processInputSave(): void {
 }
 
 /**
- * The inline sum of a field's text when it is left: commas add, blanks are dropped, and the
- * pieces cut before each sign are added up ("100+50" gives "150", "12+3.5" gives "15.50").
- * Null when the text is empty or holds anything but digits, ".", "+" and "-": it stays as is.
+ * The inline sum of a field's text when it is left: its terms added up and written as one
+ * figure ("100, 50" gives "150", "12+3.5" gives "15.50", "007" gives "7"). Null when the text is
+ * empty or refused: it then stays as typed, with its message under it.
  */
-export function inlineSum(text: string): string | null {
-  if (text === '') return null;
-  const copy = text.replace(/,/g, '+').replace(/\s/g, '');
-  if (/[^0-9.+-]/.test(copy)) return null;
-  // A lone sign or point reads as 0, so it adds nothing.
-  const sum = copy.split(/(?=[+-])/).reduce((acc, piece) => acc + readAmount(piece), 0);
-  return Number.isInteger(sum) ? String(sum) : sum.toFixed(2);
+export function inlineSum(text: string, kind: FieldKind = 'amount'): string | null {
+  if (text.trim() === '') return null;
+  const reading = readFieldText(text, kind);
+  if (!reading.ok) return null;
+  return kind === 'amount' ? fieldTextOfPaise(reading.value) : String(reading.value);
 }
 
 function onFieldEdited(field: HTMLInputElement): void {
   if (field.classList.contains('denom')) calculateCashIn();
+  // The sum or the message shows while typing; the save itself waits for the pause.
+  showFieldCheck(field, loadedPastExpenses);
   processInputSave();
 }
 
 function onFieldLeft(field: HTMLInputElement): void {
-  const sum = inlineSum(field.value);
-  if (sum === null) return;
+  if (field.value.trim() === '') return;
+  const reading = checkField(field.id, field.value, loadedPastExpenses);
+  if (!reading.ok) return;
+  const kind = fieldKind(field.id);
+  const sum = kind === 'amount' ? fieldTextOfPaise(reading.value) : String(reading.value);
   field.value = sum;
   onFieldEdited(field);
 }
-
 /** Attaches the Enter key, the edit and the leave handlers to every amount and count field. */
 export function attachFieldHandlers(): void {
   for (const id of FIELD_IDS) {

@@ -1,7 +1,9 @@
 /** Wires the input and review screens: field handlers, selector, tabs, steps, date, review hooks. */
 import { el, inputEl } from '../shell/dom';
 import { setViewHooks } from '../shell/views';
-import { onUserDateChange } from './date';
+import { reopenLoginPrompt } from '../access/login';
+import { attachSetAsideActions } from './attention';
+import { limitDatePicker, onUserDateChange } from './date';
 import { attachFieldHandlers, changeTheme, goToCoins, goToNotes, switchTab } from './form';
 import { syncDraftDataAndSave } from './form';
 import { renderSummary } from './review';
@@ -21,5 +23,8 @@ export function initEntryScreen(): void {
   el('btn-to-notes').addEventListener('click', goToNotes);
   const dateField = inputEl('dateField');
   dateField.addEventListener('change', () => onUserDateChange(dateField));
+  limitDatePicker();
+  attachSetAsideActions();
+  el('btn-login').addEventListener('click', reopenLoginPrompt);
   setViewHooks({ saveDraft: syncDraftDataAndSave, renderSummary });
 }

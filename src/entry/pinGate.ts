@@ -11,7 +11,7 @@ import { askPrompt, showAlert } from '../shell/dialogs';
 import { el, inputEl } from '../shell/dom';
 import { toggleViews } from '../shell/views';
 import { tryBiometricUnlock } from '../access/biometric';
-import { isLoginTakeoverActive } from '../access/login';
+import { isLoginTakeoverActive, showLoginNeeded } from '../access/login';
 import { askMaskedPrompt, focusSoon, hideModal, showModal } from '../access/modal';
 import { loadAuthorizedDate, restoreAuthorizedDate } from './date';
 
@@ -25,6 +25,9 @@ export let pinAttempts = 0;
 
 /** The ISO date waiting behind the prompt, or "SETTINGS". */
 export let pendingTargetDate = '';
+
+/** What a correct PIN does for the date waiting behind the prompt (load it, by default). */
+let pendingOnAllowed: (() => void) | null = null;
 
 const PIN_MODAL = 'pinModal';
 const PIN_FIELD = 'pinInput';
@@ -74,8 +77,9 @@ export function clearPinField(): void {
   inputEl(PIN_FIELD).value = '';
 }
 
-function askForPin(description: string, target: string): void {
+function askForPin(description: string, target: string, onAllowed: (() => void) | null): void {
   pendingTargetDate = target;
+  pendingOnAllowed = onAllowed;
   setPinDescription(description);
   clearPinField();
   showPinModal();
@@ -100,7 +104,7 @@ export async function gateDateChange(
 ): Promise<void> {
   if (date < currentIsoDate && systemPinHash.value !== '') {
     if (await tryBiometricUnlock(() => onAllowed())) return;
-    askForPin(`Enter PIN to edit ${toDDMMYYYY(date)}`, date);
+    askForPin(`Enter PIN to edit ${toDDMMYYYY(date)}`, date, onAllowed);
     return;
   }
   onAllowed();
@@ -113,7 +117,7 @@ export async function triggerSettingsPin(): Promise<void> {
     return;
   }
   if (await tryBiometricUnlock(openSettings)) return;
-  askForPin('Enter PIN to access Settings.', SETTINGS_TARGET);
+  askForPin('Enter PIN to access Settings.', SETTINGS_TARGET, null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -132,6 +136,7 @@ export async function verifyPin(): Promise<void> {
     hidePinModal();
     clearPinField();
     if (pendingTargetDate === SETTINGS_TARGET) openSettings();
+    else if (pendingOnAllowed) pendingOnAllowed();
     else if (pendingTargetDate !== '') loadAuthorizedDate(pendingTargetDate);
     return;
   }
@@ -140,10 +145,14 @@ export async function verifyPin(): Promise<void> {
   clearPinField();
 }
 
-/** CANCEL: the form stays on the date it shows, and the date field says so again. */
+/**
+ * CANCEL: the form stays on the date it shows, and the date field says so again. A cancelled
+ * login leaves its "Log in" button on screen, the one way back to it without a reload.
+ */
 export function cancelPin(): void {
   hidePinModal();
   restoreAuthorizedDate();
+  if (isLoginTakeoverActive()) showLoginNeeded(true);
 }
 
 async function requestForgotPinCode(): Promise<boolean> {

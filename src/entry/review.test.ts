@@ -11,7 +11,15 @@ import { authorizedInputDate, loadAuthorizedDate } from './date';
 import { draftData } from './draft';
 import { INPUTS_KEY, INPUT_DATE_KEY } from './form';
 import { initEntryScreen } from './init';
-import { finalSubmitEntries, NOT_SAVED_TEXT, renderSummary } from './review';
+import {
+  finalSubmitEntries,
+  NO_LEDGER_BUTTON_TEXT,
+  NO_LEDGER_TEXT,
+  NOT_SAVED_TEXT,
+  REFUSED_FIELDS_BUTTON_TEXT,
+  renderSummary,
+} from './review';
+import { forgetLedger } from '../sync/refresh';
 import { NO_COUNTS, row } from '../ledger/ledger.testkit';
 import { enter, field, limitStore, loadPage, typeInto, useLedger } from './testkit';
 
@@ -75,7 +83,7 @@ describe('the change set', () => {
 
   it.each([
     ['a recorded float emptied sends 0', [row(T, 'CASH', 'CLOSING FLOAT', 300)], '', [0]],
-    ['a float below 0 over none sends nothing', [], '-5', []],
+    ['a float of 0 over none sends nothing', [], '0', []],
     ['a new float sends its value', [row(T, 'CASH', 'RESERVE IN', 300)], '250', [250]],
   ])('%s', (_name, rows, typed, amounts) => {
     open(rows);
@@ -164,11 +172,26 @@ describe('the change set', () => {
     ]);
   });
 
-  it('compares doubles exactly', () => {
-    open([row(T, 'CASH', 'SUGAR', 0.3)]);
-    typeInto('c_outSugar', '0.30000000000000004');
+  it('compares and sends in whole paise, so every amount has at most two decimals', () => {
+    // Recorded in floating point by older entries: 0.1 + 0.2 is 0.30000000000000004.
+    open([row(T, 'CASH', 'SUGAR', 0.1), row(T, 'CASH', 'SUGAR', 0.2)]);
+    expect(field('c_outSugar').value).toBe('0.3');
+    enter('c_outSugar', '0.30');
     review();
-    expect(getPendingChanges().map((r) => r.amount)).toEqual([0.30000000000000004 - 0.3]);
+    expect(getPendingChanges()).toEqual([]);
+    enter('c_outSugar', '1.1');
+    enter('note10', '1');
+    enter('reserveIn', '0.1');
+    enter('c_otherIncome', '0.2');
+    review();
+    expect(JSON.stringify(getPendingChanges().map((r) => [r.particulars, r.amount]))).toBe(
+      JSON.stringify([
+        ['CLOSING FLOAT', 0.1],
+        ['CLOSING CASH', 10],
+        ['OTHER INCOME', 0.2],
+        ['SUGAR', 0.8],
+      ]),
+    );
   });
 });
 
@@ -354,6 +377,41 @@ describe('submitting', () => {
     const stored = JSON.parse(localStorage.getItem(SYNC_QUEUE_KEY) ?? '') as unknown[];
     expect(stored).toHaveLength(1);
     expect(readQueue()[0]?.rows.map((r) => r.particulars)).toEqual(['TEA']);
+  });
+});
+
+describe('what the review refuses to submit', () => {
+  it('nothing while no ledger is known: no cache and no data answer yet', () => {
+    open([]);
+    forgetLedger();
+    enter('c_outTea', '40');
+    const button = review();
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe(NO_LEDGER_BUTTON_TEXT);
+    expect(document.querySelector('.review-blocked')?.textContent).toBe(NO_LEDGER_TEXT);
+    finalSubmitEntries();
+    expect(alerts).toEqual([NO_LEDGER_TEXT]);
+    expect(localStorage.getItem(SYNC_QUEUE_KEY)).toBeNull();
+    expect(appData.kmrj).toEqual([]);
+    // An unchanged form still goes back to today.
+    enter('c_outTea', '');
+    expect(review().textContent).toBe('NO CHANGES - RETURN TO TODAY');
+  });
+
+  it('nothing while a field holds refused text, naming the field', () => {
+    open([row(T, 'CASH', 'TEA', 100)]);
+    enter('c_outTea', '150');
+    enter('b_outMilk', '12abc');
+    const button = review();
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe(REFUSED_FIELDS_BUTTON_TEXT);
+    expect(document.querySelector('.review-blocked')?.textContent).toMatch(
+      /^❌ Not submitted: BANK MILK holds text that is not a figure/,
+    );
+    finalSubmitEntries();
+    expect(localStorage.getItem(SYNC_QUEUE_KEY)).toBeNull();
+    enter('b_outMilk', '12');
+    expect(review().textContent).toBe('SUBMIT DATA (2 edits)');
   });
 });
 

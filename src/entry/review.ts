@@ -10,11 +10,14 @@ import { toggleViews } from '../shell/views';
 import { renderDashboardHook } from '../sync/hooks';
 import { processSyncQueue } from '../sync/queue';
 import { appendBatchToQueue } from '../sync/queueStore';
+import { ledgerKnown } from '../sync/refresh';
+import { settleOpenedSetAside } from './attention';
 import { getPendingChanges } from './changes';
-import { loadAuthorizedDate } from './date';
+import { loadAuthorizedDate, selectedDate } from './date';
+import { isEntryDate } from './entryDate';
 import { draftData, emptyDraft, setDraftData } from './draft';
 import type { ExpenseItem } from './draft';
-import { calculateCashIn, changeTheme, clearFormFields, switchTab } from './form';
+import { calculateCashIn, changeTheme, clearFormFields, refusedFieldIds, switchTab } from './form';
 import { INPUT_DATE_KEY, INPUTS_KEY } from './form';
 import { triggerAutoSaveIndicator } from './indicator';
 
@@ -27,6 +30,13 @@ export const EMPTY_REVIEW_TEXT = 'No data saved yet. Fill out the IN or OUT tabs
 export const SYNCING_TEXT = '⏳ Syncing to cloud...';
 export const NOT_SAVED_TEXT =
   '❌ Entry NOT saved: this phone’s storage is full.\nYour figures are still in the form. Free some space and submit again.';
+
+export const NO_LEDGER_TEXT =
+  "❌ Not submitted: the shop's recorded figures have not loaded on this phone yet, so these entries could count twice.\nLog in while online, let the figures load, then submit.";
+export const NO_LEDGER_BUTTON_TEXT = 'CANNOT SUBMIT: FIGURES NOT LOADED';
+export const REFUSED_FIELDS_BUTTON_TEXT = 'MEND THE MARKED FIGURES FIRST';
+export const BAD_DATE_BUTTON_TEXT = 'CANNOT SUBMIT: NO VALID DATE';
+export const BAD_DATE_TEXT = '❌ Not submitted: the entry date is not a date the books can hold.';
 
 type Account = 'HAND' | 'BANK';
 type Tab = 'in' | 'out';
@@ -176,9 +186,50 @@ export function renderSummary(): void {
   setUpSubmitButton(getPendingChanges().length);
 }
 
+/** A field's name as the owner reads it: its label, with the account for an expense. */
+function fieldName(id: string): string {
+  const label = document.querySelector(`label[for="${id}"]`)?.textContent?.trim() ?? id;
+  if (/^c_out/.test(id)) return `CASH ${label}`;
+  if (/^b_out/.test(id)) return `BANK ${label}`;
+  return label;
+}
+
+/**
+ * Why the pending changes cannot be submitted now, or null when they can: a figure whose text is
+ * refused, a date the books cannot hold, or no ledger known to compare the form with.
+ */
+export function submissionBlocker(pending: number): { button: string; message: string } | null {
+  const refused = refusedFieldIds();
+  if (refused.length > 0) {
+    return {
+      button: REFUSED_FIELDS_BUTTON_TEXT,
+      message: `❌ Not submitted: ${refused.map(fieldName).join(', ')} ${
+        refused.length === 1 ? 'holds' : 'hold'
+      } text that is not a figure. Mend it in the form (see the note under it).`,
+    };
+  }
+  if (pending === 0) return null;
+  if (!isEntryDate(selectedDate())) return { button: BAD_DATE_BUTTON_TEXT, message: BAD_DATE_TEXT };
+  if (!ledgerKnown) return { button: NO_LEDGER_BUTTON_TEXT, message: NO_LEDGER_TEXT };
+  return null;
+}
+
 function setUpSubmitButton(pending: number): void {
   const button = submitButton();
   button.hidden = false;
+  const blocker = submissionBlocker(pending);
+  if (blocker) {
+    button.disabled = true;
+    button.classList.remove('submit-none', 'submit-pending');
+    button.textContent = blocker.button;
+    button.onclick = null;
+    const note = document.createElement('p');
+    note.className = 'review-blocked';
+    note.setAttribute('role', 'alert');
+    note.textContent = blocker.message;
+    el('summaryContent').prepend(note);
+    return;
+  }
   button.disabled = false;
   button.classList.toggle('submit-none', pending === 0);
   button.classList.toggle('submit-pending', pending > 0);
@@ -203,12 +254,18 @@ export function finalSubmitEntries(): void {
   if (submitting) return;
   const rows = getPendingChanges();
   if (rows.length === 0) return;
+  const blocker = submissionBlocker(rows.length);
+  if (blocker) {
+    showAlert(blocker.message);
+    return;
+  }
   // The queue first: it is what reaches the server. The form and ledger stay untouched if it fails.
   if (!appendBatchToQueue(rows)) {
     showAlert(NOT_SAVED_TEXT);
     return;
   }
   mergeSubmission(rows);
+  settleOpenedSetAside(rows[0]?.date ?? '');
   submitting = true;
   const button = submitButton();
   button.disabled = true;

@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { pageMarkup } from '../../scripts/html-partials';
 import { processIncomingData } from '../ledger';
 import type { LedgerRow } from '../sync/protocol';
+import { markLedgerKnown } from '../sync/refresh';
 
 let markup: string | undefined;
 
@@ -24,6 +25,7 @@ export function loadPage(): void {
 /** Makes `rows` the whole ledger (this also writes the cached ledger). */
 export function useLedger(rows: LedgerRow[]): void {
   processIncomingData(rows);
+  markLedgerKnown();
 }
 
 export function field(id: string): HTMLInputElement {

@@ -8,6 +8,7 @@ import { restoreFormForToday } from '../entry/startup';
 import { currentIsoDate, updateDispDate } from '../ledger/helpers';
 import { loadCachedLedger } from '../ledger/ledger';
 import { processSyncQueue } from '../sync/queue';
+import { markLedgerKnown } from '../sync/refresh';
 import { KMR_SESSION_TOKEN } from '../sync/token';
 import { maybeEl } from './dom';
 import { lockProtectedControls, toggleInputLock } from './locks';
@@ -24,7 +25,7 @@ export function startBootSequence(): void {
   continueBootSequence();
 }
 
-/** Loads the cached ledger; true when a usable one was there. */
+/** Loads the cached ledger; true when a usable one was there (an empty shop's included). */
 function loadLedgerFromCache(): boolean {
   try {
     return loadCachedLedger();
@@ -42,7 +43,9 @@ export function continueBootSequence(): void {
     updateDispDate(picker);
   }
   // Without a ledger on the device the amounts would be typed against nothing: wait for data.
-  toggleInputLock(!loadLedgerFromCache());
+  const cached = loadLedgerFromCache();
+  if (cached) markLedgerKnown();
+  toggleInputLock(!cached);
   restoreFormForToday();
   processSyncQueue();
 }

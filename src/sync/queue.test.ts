@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   deferred,
   type FakeBackend,
@@ -140,7 +140,7 @@ describe('sending the queue', () => {
   it('sends the paused batch again when the phone comes back online', async () => {
     store.appendBatchToQueue(A);
     backend.onSync = () => 'network';
-    queue.resumeSyncWhenOnline();
+    onTestFinished(queue.resumeSyncWhenOnline());
     queue.processSyncQueue();
     await vi.advanceTimersByTimeAsync(21_000);
     expect(queue.isSyncing).toBe(false);
@@ -310,5 +310,110 @@ describe('the outbox line', () => {
     expect(outboxText(3, new Date(2025, 5, 8, 18, 5).getTime())).toBe(
       '3 entries waiting to sync · last confirmed 08-06-2025 18:05',
     );
+  });
+});
+
+describe('a batch the server refuses as invalid', () => {
+  const BAD = [row('12345-01-01', 'CASH', 'TEA', 100)];
+  const refuseBad = (req: { body: string; headers: Record<string, string> }): Reply =>
+    req.body.includes('12345')
+      ? json({ status: 'error', message: 'Row 1: date must be an ISO date "YYYY-MM-DD"' }, 400)
+      : backend.storeBatch(req as Parameters<FakeBackend['storeBatch']>[0]);
+
+  it('is set aside at once, not retried, while the batches behind it sync', async () => {
+    store.appendBatchToQueue(BAD);
+    store.appendBatchToQueue(A);
+    const badId = store.readQueue()[0]!.id;
+    backend.onSync = refuseBad;
+
+    queue.processSyncQueue();
+    await flush();
+    await flush();
+    expect(backend.syncs().map((r) => r.body)).toEqual([JSON.stringify(BAD), JSON.stringify(A)]);
+    expect(backend.stored).toEqual(A);
+    expect(store.readQueue()).toEqual([]);
+    expect(store.readSetAside()).toEqual([
+      {
+        id: badId,
+        rows: BAD,
+        reason: 'Row 1: date must be an ISO date "YYYY-MM-DD"',
+        refusedAt: Date.now(),
+        inLedger: false,
+      },
+    ]);
+    // The refresh after the last batch replaced the ledger: the refused rows are no longer in it.
+    expect(backend.dataRequests()).toHaveLength(1);
+    expect(document.getElementById('syncOutbox')?.textContent).toBe(
+      '1 entry needs attention · last confirmed today 09:00',
+    );
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(backend.syncs()).toHaveLength(2);
+  });
+
+  it('is listed on the entry screen with its date, rows and reason; a discard needs a yes', async () => {
+    store.appendBatchToQueue(BAD);
+    backend.onSync = refuseBad;
+    queue.processSyncQueue();
+    await flush();
+    const item = document.querySelector<HTMLElement>('#attentionList .attention-item');
+    expect(document.getElementById('syncAttention')?.hidden).toBe(false);
+    expect(item?.querySelector('.attention-date')?.textContent).toBe('12345-01-01');
+    expect(item?.querySelector('.attention-rows')?.textContent).toBe('CASH TEA ₹100.00');
+    expect(item?.querySelector('.attention-reason')?.textContent).toMatch(/^Server: Row 1: date/);
+    // A date the form cannot hold can only be discarded.
+    expect(item?.querySelector('[data-action="open"]')).toBeNull();
+
+    const { setDialogHandlers } = await import('../shell/dialogs');
+    const { attachSetAsideActions } = await import('../entry/attention');
+    attachSetAsideActions();
+    const answers = [false, true];
+    setDialogHandlers({ confirm: () => answers.shift() ?? false });
+    const discard = () =>
+      document.querySelector<HTMLButtonElement>('#attentionList [data-action="discard"]')!.click();
+    discard();
+    expect(store.readSetAside()).toHaveLength(1);
+    discard();
+    expect(store.readSetAside()).toEqual([]);
+    expect(document.getElementById('syncAttention')?.hidden).toBe(true);
+    setDialogHandlers();
+  });
+
+  it('is retried as before when the answer is a server fault rather than a refusal', async () => {
+    store.appendBatchToQueue(A);
+    backend.onSync = () => json({ status: 'error', message: 'disk full' }, 500);
+    queue.processSyncQueue();
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(backend.syncs()).toHaveLength(2);
+    expect(store.readSetAside()).toEqual([]);
+  });
+
+  it('an unreadable set-aside list reads as empty and the queue still goes', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    localStorage.setItem('kelmora_sync_attention', '[{"id": ');
+    store.appendBatchToQueue(A);
+    queue.processSyncQueue();
+    await flush();
+    expect(backend.stored).toEqual(A);
+    expect(store.readSetAside()).toEqual([]);
+  });
+});
+
+describe('before a login', () => {
+  it('sends neither the queue nor the data request, even when the phone comes online', async () => {
+    const token = await import('./token');
+    token.clearSessionToken();
+    store.appendBatchToQueue(A);
+    onTestFinished(queue.resumeSyncWhenOnline());
+    window.dispatchEvent(new Event('online'));
+    queue.processSyncQueue();
+    await flush();
+    expect(backend.requests).toEqual([]);
+
+    token.setSessionToken('tok-2');
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(backend.syncs()[0]?.headers.Authorization).toBe('Bearer tok-2');
+    expect(backend.stored).toEqual(A);
   });
 });

@@ -3,6 +3,8 @@
  * retried 3000, 6000 and 12000 ms after its failures, always the same batch under the same id;
  * after the fourth failure the queue pauses until the next start-up or submission. When the last
  * batch is acknowledged, or the queue is found empty, the quiet refresh pulls the ledger back.
+ * A batch the server refuses as invalid can never succeed: it is set aside for the owner ("needs
+ * attention") and the batches behind it go on. Nothing is sent before a login has succeeded.
  */
 import { triggerAutoSaveIndicator } from '../entry/indicator';
 import { authHeaders } from './headers';
@@ -12,15 +14,21 @@ import {
   type QueuedBatch,
   readQueue,
   removeDeliveredBatch,
+  setAsideBatch,
   takeFirstBatch,
   writeLastSyncTime,
 } from './queueStore';
+import { KMR_SESSION_TOKEN } from './token';
 import { fetchAppDataQuietly } from './refresh';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from './request';
 import { showOutbox } from './outbox';
 
 export const SYNC_COMPLETE_TEXT = '✅ Cloud Sync Complete!';
 export const SYNC_PAUSED_TEXT = '⚠️ Sync paused. Will retry later.';
+export const SET_ASIDE_TEXT = '⚠️ The server refused an entry: see "Needs attention"';
+
+/** Answers that say the batch itself is wrong, so sending it again can never succeed. */
+const REFUSED_STATUSES = new Set([400, 409]);
 
 /** Retries after the first failed attempt. */
 const RETRIES = 3;
@@ -34,8 +42,11 @@ export function retryDelayMs(retriesLeft: number): number {
   return FIRST_RETRY_MS * 2 ** (RETRIES - retriesLeft);
 }
 
-/** One sync request for the batch; true only for a JSON answer whose status is "success". */
-async function sendBatch(batch: QueuedBatch): Promise<boolean> {
+/** How one attempt ended: acknowledged, refused for good (with the server's reason), or failed. */
+export type SendOutcome = { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'failed' };
+
+/** One sync request for the batch; "ok" only for a JSON answer whose status is "success". */
+async function sendBatch(batch: QueuedBatch): Promise<SendOutcome> {
   try {
     // Headers are built per attempt, so an attempt after a new login carries the new token.
     const response = await kmrFetch(WEB_APP_URL, {
@@ -43,17 +54,24 @@ async function sendBatch(batch: QueuedBatch): Promise<boolean> {
       headers: { ...authHeaders(), [IDEMPOTENCY_HEADER]: batch.id },
       body: JSON.stringify(batch.rows),
     });
-    return isSuccess(await readEnvelope(response));
+    const answer = await readEnvelope(response);
+    if (isSuccess(answer)) return { kind: 'ok' };
+    if (REFUSED_STATUSES.has(response.status)) {
+      const reason = typeof answer.message === 'string' && answer.message ? answer.message : '';
+      return {
+        kind: 'refused',
+        reason: reason || `Refused by the server (HTTP ${response.status})`,
+      };
+    }
+    return { kind: 'failed' };
   } catch (err) {
     console.warn('Sync attempt failed:', err);
-    return false;
+    return { kind: 'failed' };
   }
 }
 
-function acknowledge(batch: QueuedBatch): void {
-  removeDeliveredBatch(batch);
-  writeLastSyncTime(Date.now());
-  triggerAutoSaveIndicator(SYNC_COMPLETE_TEXT);
+/** The batch in hand left the queue: the next one goes, or the refresh when none is left. */
+function goOn(): void {
   isSyncing = false;
   if (readQueue().length > 0) {
     processSyncQueue();
@@ -67,11 +85,32 @@ function acknowledge(batch: QueuedBatch): void {
   }
 }
 
+function acknowledge(batch: QueuedBatch): void {
+  removeDeliveredBatch(batch);
+  writeLastSyncTime(Date.now());
+  triggerAutoSaveIndicator(SYNC_COMPLETE_TEXT);
+  goOn();
+}
+
+function setAside(batch: QueuedBatch, reason: string): void {
+  console.warn('The server refused a queued entry:', reason);
+  if (!setAsideBatch(batch, reason, Date.now())) {
+    // The store is full: it stays first in the queue rather than be lost.
+    isSyncing = false;
+    triggerAutoSaveIndicator(SYNC_PAUSED_TEXT);
+    return;
+  }
+  triggerAutoSaveIndicator(SET_ASIDE_TEXT);
+  goOn();
+}
+
 function attempt(batch: QueuedBatch, retriesLeft: number): void {
   sendBatch(batch)
-    .then((ok) => {
-      if (ok) {
+    .then((outcome) => {
+      if (outcome.kind === 'ok') {
         acknowledge(batch);
+      } else if (outcome.kind === 'refused') {
+        setAside(batch, outcome.reason);
       } else if (retriesLeft > 0) {
         setTimeout(() => attempt(batch, retriesLeft - 1), retryDelayMs(retriesLeft));
       } else {
@@ -92,6 +131,11 @@ function attempt(batch: QueuedBatch, retriesLeft: number): void {
  */
 export function processSyncQueue(): void {
   if (isSyncing) return;
+  // Before a login nothing is sent: the queue would go out as "Bearer null".
+  if (!KMR_SESSION_TOKEN) {
+    showOutbox();
+    return;
+  }
   const batch = takeFirstBatch();
   showOutbox();
   if (!batch) {
@@ -104,8 +148,11 @@ export function processSyncQueue(): void {
 
 /**
  * A paused queue goes again as soon as the phone is back online, instead of waiting for the
- * next entry or start-up.
+ * next entry or start-up (and only once a login has succeeded, see `processSyncQueue`).
+ * Returns the way to take the listener off again.
  */
-export function resumeSyncWhenOnline(): void {
-  window.addEventListener('online', () => processSyncQueue());
+export function resumeSyncWhenOnline(): () => void {
+  const resume = (): void => processSyncQueue();
+  window.addEventListener('online', resume);
+  return () => window.removeEventListener('online', resume);
 }

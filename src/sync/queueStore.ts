@@ -9,6 +9,11 @@
  * given an id the first time they are about to be sent, and their rows are never altered.
  *
  * Every change of the stored queue goes through `writeQueue`, which also refreshes the outbox.
+ *
+ * `kelmora_sync_attention` holds the batches the server refused as invalid, set aside so they
+ * block nothing and wait for the owner: `{"id", "rows", "reason", "refusedAt", "inLedger"}` each,
+ * oldest first. `inLedger` says the rows may still be merged into the local ledger (no data
+ * answer has replaced it since), so the form cannot yet tell what the server holds without them.
  */
 import { dropLedgerCache, safeParse } from '../ledger';
 import type { LedgerRow, SyncBatch } from './protocol';
@@ -16,6 +21,7 @@ import { showOutbox } from './outbox';
 
 export const SYNC_QUEUE_KEY = 'kelmora_sync_queue';
 export const LAST_SYNC_TIME_KEY = 'kelmora_last_sync_time';
+export const SET_ASIDE_KEY = 'kelmora_sync_attention';
 
 /** One queued submission: its rows, and the id that lets the backend store it once. */
 export interface QueuedBatch {
@@ -61,6 +67,8 @@ function legacyId(ordinal: number): string {
 export function readQueue(): QueuedBatch[] {
   const stored = safeParse(SYNC_QUEUE_KEY, []);
   if (!Array.isArray(stored)) return [];
+  // A batch already set aside is not sent again, even if the store kept it in the queue too.
+  const setAside = new Set(readSetAside().map((b) => b.id));
   const queue: QueuedBatch[] = [];
   let legacyOrdinal = 0;
   for (const entry of stored) {
@@ -76,7 +84,7 @@ export function readQueue(): QueuedBatch[] {
       }
       batch = { id, rows };
     }
-    if (!deliveredIds.has(batch.id)) queue.push(batch);
+    if (!deliveredIds.has(batch.id) && !setAside.has(batch.id)) queue.push(batch);
   }
   return queue;
 }
@@ -182,4 +190,107 @@ export function writeLastSyncTime(ms: number): void {
     console.warn('The time of the last sync could not be stored:', err);
   }
   showOutbox();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Batches the server refused: the "needs attention" list
+
+/** A batch the server refused as invalid, with its reason, waiting for the owner. */
+export interface SetAsideBatch extends QueuedBatch {
+  /** The server's message. */
+  reason: string;
+  /** When it was refused, ms since the epoch. */
+  refusedAt: number;
+  /** Whether its rows may still be in the local ledger (merged at submission). */
+  inLedger: boolean;
+}
+
+function isSetAsideBatch(value: unknown): value is SetAsideBatch {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.id === 'string' &&
+    v.id !== '' &&
+    isRowList(v.rows) &&
+    typeof v.reason === 'string' &&
+    typeof v.refusedAt === 'number' &&
+    typeof v.inLedger === 'boolean'
+  );
+}
+
+/** The set-aside batches, oldest first; a missing or unreadable list reads as empty. */
+export function readSetAside(): SetAsideBatch[] {
+  const stored = safeParse(SET_ASIDE_KEY, []);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter((entry): entry is SetAsideBatch => {
+    if (isSetAsideBatch(entry)) return true;
+    console.warn('A set-aside batch that is not readable was skipped:', entry);
+    return false;
+  });
+}
+
+function trySet(key: string, text: string): boolean {
+  try {
+    localStorage.setItem(key, text);
+    return true;
+  } catch (err) {
+    console.warn(`${key} could not be stored:`, err);
+    return false;
+  }
+}
+
+/** Stores the list (making room by dropping the cached ledger once, as the queue does). */
+function writeSetAside(list: readonly SetAsideBatch[]): boolean {
+  const text = JSON.stringify(
+    list.map(({ id, rows, reason, refusedAt, inLedger }) => ({
+      id,
+      rows,
+      reason,
+      refusedAt,
+      inLedger,
+    })),
+  );
+  let stored = trySet(SET_ASIDE_KEY, text);
+  if (!stored) {
+    dropLedgerCache();
+    stored = trySet(SET_ASIDE_KEY, text);
+  }
+  showOutbox();
+  return stored;
+}
+
+/**
+ * Moves a refused batch from the queue to the set-aside list. It is added to the list before it
+ * leaves the queue, so a refused write loses nothing. Returns whether it is set aside.
+ */
+export function setAsideBatch(batch: QueuedBatch, reason: string, now: number): boolean {
+  const list = readSetAside();
+  if (!list.some((b) => b.id === batch.id)) {
+    list.push({ id: batch.id, rows: batch.rows, reason, refusedAt: now, inLedger: true });
+    if (!writeSetAside(list)) return false;
+  }
+  const queue = readQueue();
+  // Already filtered out by its id; the write stores the queue without it.
+  writeQueue(queue);
+  return true;
+}
+
+/** The set-aside batch with this id, if it is still there. */
+export function findSetAside(id: string): SetAsideBatch | undefined {
+  return readSetAside().find((b) => b.id === id);
+}
+
+/** Removes a set-aside batch (discarded, or put back into the form and submitted anew). */
+export function removeSetAside(id: string): boolean {
+  const list = readSetAside();
+  const rest = list.filter((b) => b.id !== id);
+  if (rest.length === list.length) return true;
+  return writeSetAside(rest);
+}
+
+/** A data answer replaced the local ledger: no set-aside rows are in it any more. */
+export function markSetAsideOutOfLedger(): void {
+  const list = readSetAside();
+  if (!list.some((b) => b.inLedger)) return;
+  writeSetAside(list.map((b) => ({ ...b, inLedger: false })));
 }

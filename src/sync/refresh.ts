@@ -6,17 +6,19 @@
  */
 import { buildLoadedPastExpenses, loadedPastExpenses } from '../entry/baseline';
 import { selectedDate } from '../entry/date';
-import { readAmount } from '../entry/fields';
+import { baselineText, checkField, recordedValue } from '../entry/fieldCheck';
 import { calculateCashIn, syncDraftDataAndSave } from '../entry/form';
-import { LEDGER_CACHE_KEY, processIncomingData } from '../ledger';
+import { isCurrentLedger, processIncomingData, writeLedgerCache } from '../ledger';
+import { maybeEl } from '../shell/dom';
 import { lockProtectedControls, toggleInputLock } from '../shell/locks';
 import { currentView } from '../shell/views';
 import { headersFor } from './headers';
 import { checkAutoEmailHook, renderDashboardHook } from './hooks';
 import { systemPinHash } from './pinHash';
 import type { EmailConfig, Envelope, LedgerRow } from './protocol';
-import { readLastSyncTime, readQueue } from './queueStore';
+import { markSetAsideOutOfLedger, readLastSyncTime, readQueue } from './queueStore';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from './request';
+import { KMR_SESSION_TOKEN } from './token';
 
 export const EMAIL_CONFIG_KEY = 'kelmora_email_config';
 
@@ -25,6 +27,27 @@ interface DataAnswer extends Envelope {
   kmrj?: unknown;
   pinHash?: unknown;
   emailConfig?: unknown;
+}
+
+/** The note on the input screen while no ledger is known on this phone. */
+export const LEDGER_PENDING_ID = 'ledgerPendingNote';
+
+/**
+ * Whether a ledger is known: the cached one was loaded, or a data answer came. Until then the
+ * form holds nothing recorded, so a submission built against it could double what the server
+ * holds; the review refuses to submit.
+ */
+export let ledgerKnown = false;
+
+/** A fresh page life knows no ledger (the tests start one per case). */
+export function forgetLedger(): void {
+  ledgerKnown = false;
+}
+
+export function markLedgerKnown(): void {
+  ledgerKnown = true;
+  const note = maybeEl(LEDGER_PENDING_ID);
+  if (note) note.hidden = true;
 }
 
 /** The refresh in flight, or null. */
@@ -62,10 +85,12 @@ export function mergeFreshBaseline(): void {
   const focused = document.activeElement;
   for (const input of document.querySelectorAll<HTMLInputElement>('input.calc-input')) {
     if (input === focused) continue;
-    const current = readAmount(input.value);
-    const before = readAmount(oldBaseline[input.id]);
-    const after = readAmount(newBaseline[input.id]);
-    if (current === before && after !== before) input.value = after === 0 ? '' : String(after);
+    const current = checkField(input.id, input.value, oldBaseline);
+    const before = recordedValue(input.id, oldBaseline);
+    const after = recordedValue(input.id, newBaseline);
+    if (current.ok && current.value === before && after !== before) {
+      input.value = baselineText(input.id, newBaseline);
+    }
   }
   calculateCashIn();
   syncDraftDataAndSave();
@@ -81,7 +106,14 @@ function applyDataAnswer(answer: DataAnswer, kmrj: LedgerRow[], startedAt: numbe
     // Rows this answer cannot hold yet: anything still queued, or acknowledged after we asked.
     const stale = readQueue().length > 0 || readLastSyncTime() > startedAt;
     if (!stale) {
-      if (JSON.stringify(kmrj) === localStorage.getItem(LEDGER_CACHE_KEY)) {
+      // Compared by row count and chunk hashes, not by writing the whole list out as text.
+      const unchanged = isCurrentLedger(kmrj);
+      // The ledger now is the server's: rows of refused batches are no longer in it.
+      markSetAsideOutOfLedger();
+      markLedgerKnown();
+      if (unchanged) {
+        // Brings the stored copy back if it had to make room; writes nothing when it is there.
+        void writeLedgerCache('soon');
         checkAutoEmailHook();
       } else {
         processIncomingData(kmrj);
@@ -121,6 +153,8 @@ async function refresh(startedAt: number): Promise<void> {
  */
 export function fetchAppDataQuietly(): Promise<void> {
   if (_appDataFetchPromise) return _appDataFetchPromise;
+  // Nothing is asked for before a login: the answer would be a 401 for a session never held.
+  if (!KMR_SESSION_TOKEN) return Promise.resolve();
   const startedAt = Date.now();
   refreshStartedAt = startedAt;
   const inFlight = refresh(startedAt).catch((err: unknown) => {

@@ -1,0 +1,118 @@
+/**
+ * What the owner can do with an entry the server refused (the "needs attention" list drawn by
+ * the outbox): open it into the form of its date, through the PIN gate like any date change, to
+ * correct and submit it anew; or discard it after a confirmation. It stays in the list until one
+ * of the two is done, so nothing is dropped by leaving the form.
+ */
+import type { LedgerRow } from '../sync/protocol';
+import { COUNT_FIELDS } from '../sync/protocol';
+import { processSyncQueue } from '../sync/queue';
+import { findSetAside, removeSetAside } from '../sync/queueStore';
+import { askConfirm, showAlert } from '../shell/dialogs';
+import { el, inputEl } from '../shell/dom';
+import { toggleViews } from '../shell/views';
+import { toDDMMYYYY } from '../ledger';
+import { fieldTextOfPaise, paiseOf } from './amounts';
+import { expMappings, loadedPastExpenses } from './baseline';
+import { loadAuthorizedDate, requestDateChangePermission, restoreAuthorizedDate } from './date';
+import { isEntryDate } from './entryDate';
+import { fieldValue } from './fieldCheck';
+import { readAmount } from './fields';
+import { calculateCashIn, syncDraftDataAndSave } from './form';
+import { triggerAutoSaveIndicator } from './indicator';
+
+export const OPENED_TEXT = '✎ Refused entry opened: correct it, then review and submit';
+
+/** The refused entry now open in the form, and its date; it leaves the list once submitted. */
+let opened: { id: string; date: string } | null = null;
+
+function amountText(paise: number): string {
+  return paise === 0 ? '' : fieldTextOfPaise(paise);
+}
+
+/**
+ * Puts a refused batch's rows onto the form of their date, which shows what the server holds:
+ * balances and the till count as they were sent, every other row added to its category.
+ */
+export function applyRowsToForm(rows: readonly LedgerRow[]): void {
+  for (const row of rows) {
+    const paise = paiseOf(readAmount(row.amount));
+    if (row.particulars === 'CLOSING CASH') {
+      for (const k of COUNT_FIELDS) {
+        const count: unknown = row[k];
+        inputEl(k).value = count === undefined || count === null ? '' : String(count);
+      }
+    } else if (row.particulars === 'CLOSING BANK BALANCE' && row.account === 'BANK') {
+      inputEl('bankInAmount').value = amountText(paise);
+    } else if (
+      row.account === 'CASH' &&
+      (row.particulars === 'CLOSING FLOAT' || row.particulars === 'RESERVE IN')
+    ) {
+      inputEl('reserveIn').value = amountText(paise);
+    } else {
+      const id = expMappings[row.account]?.[row.particulars];
+      if (id === undefined) continue;
+      const field = inputEl(id);
+      field.value = amountText(fieldValue(id, field.value, loadedPastExpenses) + paise);
+    }
+  }
+}
+
+/** Opens a refused entry into the form of its date (after the gate, for an earlier date). */
+export function openSetAside(id: string): void {
+  const batch = findSetAside(id);
+  const date = batch?.rows[0]?.date;
+  if (!batch || batch.inLedger || typeof date !== 'string' || !isEntryDate(date)) return;
+  requestDateChangePermission(
+    date,
+    () => {
+      loadAuthorizedDate(date);
+      applyRowsToForm(batch.rows);
+      calculateCashIn();
+      syncDraftDataAndSave();
+      opened = { id, date };
+      toggleViews('input');
+      triggerAutoSaveIndicator(OPENED_TEXT);
+    },
+    restoreAuthorizedDate,
+  );
+}
+
+/** Asks, then removes a refused entry for good. */
+export function discardSetAside(id: string): void {
+  const batch = findSetAside(id);
+  if (!batch) return;
+  const date = batch.rows[0]?.date;
+  const shown = typeof date === 'string' && isEntryDate(date) ? toDDMMYYYY(date) : String(date);
+  const question =
+    `Discard the refused entry of ${shown}?\n` +
+    "It is not in the shop's books, and it will be gone from this phone too.";
+  if (!askConfirm(question)) return;
+  if (!removeSetAside(id)) {
+    showAlert('❌ The entry could not be removed: this phone’s storage refused the change.');
+    return;
+  }
+  if (opened?.id === id) opened = null;
+  // Its rows may still be in the figures on this phone; the server's ledger replaces them.
+  processSyncQueue();
+}
+
+/** After a submission of `date`: the refused entry opened for it has been entered anew. */
+export function settleOpenedSetAside(date: string): void {
+  if (!opened || opened.date !== date) return;
+  removeSetAside(opened.id);
+  opened = null;
+}
+
+/** The list's buttons, by the action and batch id they carry. */
+export function attachSetAsideActions(): void {
+  el('attentionList').addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    const button = target.closest<HTMLButtonElement>('button[data-action]');
+    const id = button?.dataset.id;
+    if (!button || !id || button.disabled) return;
+    if (button.dataset.action === 'open') openSetAside(id);
+    else if (button.dataset.action === 'discard') discardSetAside(id);
+  });
+}
