@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
@@ -10,10 +10,10 @@ import Fastify, {
 } from 'fastify';
 import { IDEMPOTENCY_HEADER, type ActionName } from '../src/sync/protocol';
 import { ACTION_HANDLERS, isActionName, needsSession } from './api/actions';
-import { checkEmailCode } from './api/codes';
+import { checkEmailCode, CODE_MIGRATIONS } from './api/codes';
 import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';
 import { createLedgerStore, validateBatch, type LedgerStore } from './api/ledger';
-import { waitMinutes } from './api/limits';
+import { addressSource, LIMIT_MIGRATIONS, refusedFor, setCeilingAlarm } from './api/limits';
 import { ensureInitialPin, storedPinHash } from './api/pin';
 import { readEmailConfig } from './api/schedule';
 import { bearerToken, findSession, issueSession } from './api/sessions';
@@ -21,16 +21,17 @@ import type { ActionResult, AnswerBody, ServerSettings } from './api/types';
 import { WEBAUTHN_MIGRATIONS } from './api/webauthn';
 import { startDailyBackups } from './backup/daily';
 import { backupSettingsOf } from './backup/status';
-import { encodedBody, sendEncoded, type EncodedBody } from './compression';
+import { sendEncoded } from './compression';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
-import { openDatabase } from './db/open';
+import { openDatabase, tightenDataDir } from './db/open';
 import { createMailer, type SendMail } from './mail/mailer';
 import { registerPdfRoutes } from './pdf/route';
 import { attachStatementSchedule } from './schedule/index';
+import { isRefusal, MAX_BODY_BYTES, registerSecurity } from './security';
 
 export const DATABASE_FILE = 'kelmora.db';
-/** Room for a year's statement PDF in Base64; anything larger is refused before parsing. */
-export const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
+/** The largest body any route reads (a statement); each kind of body has its own, smaller size. */
+export const BODY_LIMIT_BYTES = MAX_BODY_BYTES;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
 export interface AppOptions {
@@ -54,7 +55,6 @@ interface Backend {
   ledger: LedgerStore;
   now: () => number;
   sendMail: SendMail;
-  lastData: DataAnswer | null;
 }
 
 function answer(reply: FastifyReply, result: ActionResult): FastifyReply {
@@ -80,35 +80,24 @@ function contextFor(b: Backend, req: FastifyRequest, session: { id: number } | n
     sendMail: b.sendMail,
     issueSessionToken: () => issueSession(b.db, b.now()),
     consumeEmailCode: (purpose, code, boundTo = '') =>
-      checkEmailCode(b.db, purpose, code, boundTo, b.now()) === 'ok',
-    emailCodeWait: (purpose) => waitMinutes(b.db, `code_${purpose}`, b.now()),
+      checkEmailCode(b.db, purpose, code, boundTo, b.now(), addressSource(req.ip)) === 'ok',
+    emailCodeWait: (purpose) => refusedFor(b.db, `code_${purpose}`, b.now(), addressSource(req.ip)),
   };
 }
 
-const DATA_HEAD = Buffer.from('{"status":"success","kmrj":');
-
-/** The data answer last made, with its compressed forms. */
-interface DataAnswer {
-  list: Buffer;
-  tail: string;
-  body: EncodedBody;
+/** What follows the ledger in the data answer: the PIN hash and the schedule. */
+function dataTail(db: Database.Database): string {
+  const config = readEmailConfig(db);
+  return (
+    `,"pinHash":${JSON.stringify(storedPinHash(db))}` +
+    (config ? `,"emailConfig":${JSON.stringify(config)}` : '') +
+    '}'
+  );
 }
 
-/** The data request: the whole ledger, the PIN hash and the schedule. */
+/** The data request: the whole ledger, the PIN hash and the schedule, kept ready by the store. */
 function dataAnswer(b: Backend, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const config = readEmailConfig(b.db);
-  const tail =
-    `,"pinHash":${JSON.stringify(storedPinHash(b.db))}` +
-    (config ? `,"emailConfig":${JSON.stringify(config)}` : '') +
-    '}';
-  // The ledger's list is one buffer until the next write: the same buffer and the same PIN hash
-  // and schedule make the same answer, already compressed.
-  const list = b.ledger.ledgerJson();
-  if (b.lastData?.list !== list || b.lastData.tail !== tail) {
-    const plain = Buffer.concat([DATA_HEAD, list, Buffer.from(tail)]);
-    b.lastData = { list, tail, body: encodedBody(plain) };
-  }
-  return sendEncoded(req, reply, b.lastData.body, 'application/json; charset=utf-8');
+  return sendEncoded(req, reply, b.ledger.dataAnswer(), 'application/json; charset=utf-8');
 }
 
 function syncBatch(b: Backend, req: FastifyRequest, rows: unknown[]): ActionResult {
@@ -176,10 +165,20 @@ function openBackend(
   log: FastifyBaseLogger,
   options: AppOptions,
 ): Backend {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const looser = tightenDataDir(settings.dataDir);
+  if (looser !== null) {
+    log.warn(
+      `The data folder ${settings.dataDir} was readable by others (mode ${looser.toString(8)}); it is now 700.`,
+    );
+  }
   const db = openDatabase(databaseFile(settings.dataDir));
   try {
-    runMigrations(db, [...CORE_MIGRATIONS, ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS)]);
+    runMigrations(db, [
+      ...CORE_MIGRATIONS,
+      ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS),
+      ...asMigrations('limits', LIMIT_MIGRATIONS),
+      ...asMigrations('codes', CODE_MIGRATIONS),
+    ]);
     ensureInitialPin(db, settings);
   } catch (err) {
     db.close();
@@ -188,11 +187,18 @@ function openBackend(
   return {
     db,
     settings,
-    ledger: createLedgerStore(db),
+    ledger: createLedgerStore(db, { answerTail: () => dataTail(db) }),
     now: options.now ?? Date.now,
     sendMail: options.sendMail ?? createMailer(settings, log),
-    lastData: null,
   };
+}
+
+/** KMR_TRUST_PROXY as Fastify takes it: a number counts the proxies in front. */
+function trustProxyOf(
+  setting: ServerSettings['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
 }
 
 /** Builds the whole server: the page at "/", the backend at "/api/", the PDF place at "/pdf/". */
@@ -200,7 +206,11 @@ export async function buildApp(
   settings: ServerSettings,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: trustProxyOf(settings.trustProxy),
+  });
   const b = openBackend(settings, app.log, options);
   // The server mails scheduled statements itself, from its own rows, at the shop's time.
   attachStatementSchedule(app, {
@@ -210,6 +220,20 @@ export async function buildApp(
     sendMail: b.sendMail,
     ledgerJson: () => b.ledger.ledgerJson(),
     log: app.log,
+  });
+  setCeilingAlarm(b.db, (what, at) => {
+    b.sendMail({
+      to: [settings.ownerEmail],
+      subject: 'Kelmora Tea Shop: many failed login attempts',
+      text:
+        `At ${new Date(at).toISOString()} the server counted more failed attempts (${what}) ` +
+        'than it allows in an hour, from all addresses together. Until they age out, only a ' +
+        'trusted device or your fingerprint can log in; the settings screen lists the attempts.\n',
+    }).catch((err: unknown) => app.log.error({ err: String(err) }, 'could not mail the owner'));
+  });
+  registerSecurity(app, {
+    origin: settings.origin,
+    hasSession: (req) => sessionOf(b, req) !== null,
   });
   const backups = options.dailyBackups
     ? startDailyBackups(b.db, backupSettingsOf(settings), b.now, app.log)
@@ -224,6 +248,10 @@ export async function buildApp(
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, text, done) => done(null, text));
 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    // A body refused as it arrived: the rest is not read, so the connection goes.
+    if (isRefusal(err)) {
+      return reply.code(err.statusCode).header('connection', 'close').send(err.answer);
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     const message =

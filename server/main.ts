@@ -12,6 +12,14 @@ const releaseLock = holdServerLock(settings.dataDir);
 process.on('exit', releaseLock);
 const app = await buildApp(settings, { logger: true, dailyBackups: true });
 await app.listen({ port: settings.port, host: settings.host });
+// Ctrl+C and a service stop close the database and take the mark away, so a restore right after
+// does not have to wonder whether the process id in it is still ours.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    setTimeout(() => process.exit(1), 3000).unref();
+    void app.close().finally(() => process.exit(0));
+  });
+}
 
 console.log(
   `Kelmora Tea Shop is running at ${settings.origin}/ (listening on ${settings.host}:${settings.port})`,

@@ -16,7 +16,10 @@ describe('readSettings', () => {
       initialPin: null,
       staticDir: resolve('dist'),
       backup: { dir: resolve('data/backups'), keepDaily: 14, keepMonthly: 12, hour: 3 },
+      timeZone: 'Asia/Kolkata',
+      statementTime: '23:30',
     });
+    expect(readSettings({}).trustProxy).toBeUndefined();
   });
 
   it('puts the backups where asked, kept and timed as asked', () => {

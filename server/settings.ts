@@ -12,6 +12,8 @@
  *   KMR_INITIAL_PIN   the PIN (4 to 6 digits) stored on first start when none is set
  *                     (unset: a random 6-digit PIN, written to <data>/initial-pin.txt, mode 0600)
  *   KMR_STATIC_DIR    folder of the built page served at "/"     (./dist)
+ *   KMR_TRUST_PROXY   client address from X-Forwarded-For: off, on (one proxy), a number of
+ *                     proxies, or the proxies' addresses, comma-separated   (off)
  *   KMR_BACKUP_DIR    folder of the database copies              (<data>/backups)
  *   KMR_BACKUP_DAILY  daily copies kept, one per day             (14)
  *   KMR_BACKUP_MONTHLY monthly copies kept, one per month        (12)
@@ -91,6 +93,17 @@ export function readBackupSettings(env: NodeJS.ProcessEnv, dataDir: string): Bac
   };
 }
 
+/** KMR_TRUST_PROXY: off, on (one proxy in front), a number of proxies, or their addresses. */
+export function readTrustProxy(raw: string | null): number | string | undefined {
+  if (raw === null || /^(off|false|no|0)$/i.test(raw)) return undefined;
+  if (/^(on|true|yes)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return Math.min(Number(raw), 10);
+  if (/^[0-9a-fA-F.:/,\s]+$/.test(raw)) return raw;
+  throw new Error(
+    `KMR_TRUST_PROXY must be off, on, a number of proxies or their addresses: ${raw}`,
+  );
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = readPort(text(env, 'PORT'));
   const origin = (text(env, 'KMR_ORIGIN') ?? `http://localhost:${port}`).replace(/\/+$/, '');
@@ -112,6 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ownerEmail: text(env, 'KMR_OWNER_EMAIL') ?? 'owner@localhost',
     initialPin: readPin(text(env, 'KMR_INITIAL_PIN')),
     staticDir: resolve(text(env, 'KMR_STATIC_DIR') ?? './dist'),
+    trustProxy: readTrustProxy(text(env, 'KMR_TRUST_PROXY')),
     backup: readBackupSettings(env, dataDir),
     timeZone: readTimeZone(text(env, 'KMR_TIMEZONE')),
     statementTime: readStatementTime(text(env, 'KMR_STATEMENT_TIME')),

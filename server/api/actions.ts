@@ -2,6 +2,7 @@ import { ACTION_NAMES, SESSIONLESS_ACTIONS, type ActionName } from '../../src/sy
 import { backupActions } from '../backup/actions';
 import { codeActions } from './codes';
 import type { CoreHandler } from './context';
+import { limitActions } from './limits';
 import { pinActions } from './pin';
 import { scheduleActions } from './schedule';
 import { statementActions } from './statements';
@@ -16,6 +17,7 @@ export const CORE_ACTIONS = {
   ...statementActions,
   ...codeActions,
   ...backupActions,
+  ...limitActions,
 } satisfies Partial<Record<ActionName, CoreHandler>>;
 
 /** Every action's handler; the device and biometric ones come from their own module. */

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { stmt } from '../db/statements';
 import { fail, ok, type CoreContext, type CoreHandler } from './context';
-import { clearAttempts, recordAttempt, tooManyMessage, waitMinutes } from './limits';
+import { addressSource, clearAttempts, recordAttempt, refusedFor, tooManyMessage } from './limits';
 import { randomDigits, safeEqual, sha256hex } from './secrets';
 import type { ActionResult, CodePurpose } from './types';
 
@@ -10,46 +10,75 @@ export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
 export type CodeCheck = 'ok' | 'wrong' | 'limited';
 
-/** A new code for this purpose; any earlier one of the same purpose stops working. */
+/** Live codes kept per purpose; each source's newest one, the oldest going first. */
+const MAX_LIVE_CODES = 10;
+
+/** Appended only: each statement runs once on every database. */
+export const CODE_MIGRATIONS: string[] = [
+  `ALTER TABLE email_codes ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
+];
+
+/**
+ * A new code for this purpose. An earlier one asked for from the same source stops working;
+ * one asked for elsewhere stays good, so a stranger's requests cannot void the owner's code.
+ */
 export function issueEmailCode(
   db: Database.Database,
   purpose: CodePurpose,
   boundTo: string,
   now: number,
+  source = '',
 ): string {
   const code = randomDigits(6);
   db.transaction(() => {
-    stmt(db, 'DELETE FROM email_codes WHERE purpose = ? OR expires_at <= ?').run(purpose, now);
+    stmt(db, 'DELETE FROM email_codes WHERE (purpose = ? AND source = ?) OR expires_at <= ?').run(
+      purpose,
+      source,
+      now,
+    );
     stmt(
       db,
-      'INSERT INTO email_codes (purpose, code_hash, bound_to, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(purpose, sha256hex(code), boundTo, now + CODE_LIFETIME_MS);
+      `DELETE FROM email_codes WHERE purpose = ? AND id NOT IN (
+         SELECT id FROM email_codes WHERE purpose = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(purpose, purpose, MAX_LIVE_CODES - 1);
+    stmt(
+      db,
+      'INSERT INTO email_codes (purpose, code_hash, bound_to, expires_at, source) VALUES (?, ?, ?, ?, ?)',
+    ).run(purpose, sha256hex(code), boundTo, now + CODE_LIFETIME_MS, source);
   })();
   return code;
 }
 
-/** Checks a typed code and uses it up when right; wrong guesses count towards the purpose's limit. */
+/**
+ * Checks a typed code and uses it up when right; wrong guesses count towards the limit of the
+ * source that typed it.
+ */
 export function checkEmailCode(
   db: Database.Database,
   purpose: CodePurpose,
   code: string,
   boundTo: string,
   now: number,
+  source = '',
 ): CodeCheck {
   const limit = `code_${purpose}` as const;
-  if (waitMinutes(db, limit, now) > 0) return 'limited';
-  const row = stmt(
+  if (refusedFor(db, limit, now, source) > 0) return 'limited';
+  const rows = stmt(
     db,
-    'SELECT id, code_hash, bound_to FROM email_codes WHERE purpose = ? AND expires_at > ? ORDER BY id DESC LIMIT 1',
-  ).get(purpose, now) as { id: number; code_hash: string; bound_to: string } | undefined;
-  const right =
-    !!row && safeEqual(row.code_hash, sha256hex(code.trim())) && safeEqual(row.bound_to, boundTo);
-  if (!row || !right) {
-    recordAttempt(db, limit, now);
+    'SELECT id, code_hash, bound_to FROM email_codes WHERE purpose = ? AND expires_at > ? ORDER BY id DESC LIMIT ?',
+  ).all(purpose, now, MAX_LIVE_CODES) as { id: number; code_hash: string; bound_to: string }[];
+  const typed = sha256hex(code.trim());
+  // Every live code is compared, so the answer takes as long whichever one matches.
+  let match: number | null = null;
+  for (const row of rows) {
+    if (safeEqual(row.code_hash, typed) && safeEqual(row.bound_to, boundTo)) match = row.id;
+  }
+  if (match === null) {
+    recordAttempt(db, limit, now, source);
     return 'wrong';
   }
-  stmt(db, 'DELETE FROM email_codes WHERE id = ?').run(row.id);
-  clearAttempts(db, limit);
+  stmt(db, 'DELETE FROM email_codes WHERE id = ?').run(match);
+  clearAttempts(db, limit, source);
   return 'ok';
 }
 
@@ -74,10 +103,12 @@ export async function sendEmailCode(
 ): Promise<ActionResult | null> {
   const now = ctx.now();
   const limit = `send_${purpose}` as const;
-  const wait = waitMinutes(ctx.db, limit, now);
+  const source = addressSource(ctx.clientIp);
+  // A session is the owner's: the ceiling on everyone's requests is for anonymous ones.
+  const wait = refusedFor(ctx.db, limit, now, source, ctx.session !== null);
   if (wait > 0) return fail(tooManyMessage(wait), 429);
-  recordAttempt(ctx.db, limit, now);
-  const code = issueEmailCode(ctx.db, purpose, boundTo, now);
+  recordAttempt(ctx.db, limit, now, source, ctx.clientIp);
+  const code = issueEmailCode(ctx.db, purpose, boundTo, now, source);
   try {
     await ctx.sendMail({
       to,
@@ -88,7 +119,7 @@ export async function sendEmailCode(
         `If you did not ask for it, you can ignore this message.\n`,
     });
   } catch (err) {
-    stmt(ctx.db, 'DELETE FROM email_codes WHERE purpose = ?').run(purpose);
+    stmt(ctx.db, 'DELETE FROM email_codes WHERE purpose = ? AND source = ?').run(purpose, source);
     ctx.log.error({ err: String(err) }, 'could not send a code by mail');
     return fail('Could not send the e-mail. Please try again later.', 502);
   }

@@ -3,12 +3,13 @@
  * with the device facts the settings screen lists. Rows are never deleted; revoking stamps them.
  */
 import { createPublicKey } from 'node:crypto';
-import { BlockList, isIP } from 'node:net';
 import { cose, isoCBOR } from '@simplewebauthn/server/helpers';
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { ActionName, DeviceRecord } from '../../src/sync/protocol';
+import { locationFor } from './address';
 import { tooManyMessage } from './limits';
+import { endOtherAccess } from './trusted';
 import type { ActionHandler, ActionResult } from './types';
 
 /** Base64url text without "=" fill, as every WebAuthn value travels. */
@@ -79,32 +80,7 @@ export function spkiToCose(spki: Uint8Array): ReturnType<typeof isoCBOR.encode> 
   return isoCBOR.encode(coseKey);
 }
 
-const LOOPBACK = new BlockList();
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
-LOOPBACK.addAddress('::1', 'ipv6');
-
-const PRIVATE_NETWORKS = new BlockList();
-PRIVATE_NETWORKS.addSubnet('10.0.0.0', 8, 'ipv4');
-PRIVATE_NETWORKS.addSubnet('172.16.0.0', 12, 'ipv4');
-PRIVATE_NETWORKS.addSubnet('192.168.0.0', 16, 'ipv4');
-PRIVATE_NETWORKS.addSubnet('169.254.0.0', 16, 'ipv4');
-PRIVATE_NETWORKS.addSubnet('100.64.0.0', 10, 'ipv4');
-PRIVATE_NETWORKS.addSubnet('fc00::', 7, 'ipv6');
-PRIVATE_NETWORKS.addSubnet('fe80::', 10, 'ipv6');
-
-/**
- * Where a device registered from, as far as the server can tell without a geolocation service:
- * this computer, the local network, or somewhere on the internet.
- */
-export function locationFor(ip: string): string {
-  const plain = ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-  const family = isIP(plain);
-  if (family === 0) return 'Unknown';
-  const type = family === 4 ? 'ipv4' : 'ipv6';
-  if (LOOPBACK.check(plain, type)) return 'This computer';
-  if (PRIVATE_NETWORKS.check(plain, type)) return 'Local network';
-  return 'Internet (location not looked up)';
-}
+export { locationFor };
 
 const registerFields = z.object({
   credential_id: CREDENTIAL_ID_FIELD,
@@ -171,9 +147,13 @@ const revokeDevice: ActionHandler = (ctx, body) => {
   const known = ctx.db.prepare('SELECT 1 FROM webauthn_devices WHERE id = ?').get(device_id);
   if (!known) return errorAnswer(`No registered device has the id ${device_id}.`);
   // Revoking twice (a stale device list) leaves the first stamp and still reports success.
-  ctx.db
-    .prepare('UPDATE webauthn_devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-    .run(new Date().toISOString(), device_id);
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('UPDATE webauthn_devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(new Date().toISOString(), device_id);
+    // A session the revoked device may have opened ends with it.
+    endOtherAccess(ctx.db, ctx.session?.id ?? null);
+  })();
   ctx.log.info({ deviceId: device_id }, 'biometric device revoked');
   return { body: { status: 'success', message: 'Device revoked.' } };
 };

@@ -4,12 +4,20 @@ import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import { getValue, setValue } from '../db/kv';
 import { sendEmailCode, checkEmailCode } from './codes';
-import { fail, ok, parseFields, type CoreHandler } from './context';
-import { clearAttempts, recordAttempt, tooManyMessage, waitMinutes } from './limits';
+import { fail, ok, parseFields, type CoreContext, type CoreHandler } from './context';
+import {
+  addressSource,
+  clearAttempts,
+  deviceSource,
+  recordAttempt,
+  refusedFor,
+  tooManyMessage,
+  type LimitPurpose,
+} from './limits';
 import { refreshSession } from './sessions';
 import { randomDigits, safeEqual, sha256hex } from './secrets';
 import { totpEnabled, useTotpCode } from './totp';
-import { issueTrustedDevice, isTrustedDevice } from './trusted';
+import { endOtherAccess, issueTrustedDevice, isTrustedDevice } from './trusted';
 import type { ServerSettings } from './types';
 
 export const INITIAL_PIN_FILE = 'initial-pin.txt';
@@ -56,15 +64,36 @@ function pinMatches(db: Database.Database, pinHash: string): boolean {
   return stored !== '' && safeEqual(stored, pinHash.toLowerCase());
 }
 
+/** Who is guessing: a trusted device when one presented its token, else the client address. */
+interface Guesser {
+  source: string;
+  /** Only the owner holds it, so the ceiling on everyone's failures does not apply. */
+  trusted: boolean;
+}
+
+function byAddress(ctx: CoreContext): Guesser {
+  return { source: addressSource(ctx.clientIp), trusted: false };
+}
+
+/** The wait answer when this guesser may not try now, else null. */
+function limited(ctx: CoreContext, purpose: LimitPurpose, who: Guesser, now: number) {
+  const wait = refusedFor(ctx.db, purpose, now, who.source, who.trusted);
+  return wait > 0 ? fail(tooManyMessage(wait), 429) : null;
+}
+
+function failed(ctx: CoreContext, purpose: LimitPurpose, who: Guesser, now: number): void {
+  recordAttempt(ctx.db, purpose, now, who.source, ctx.clientIp);
+}
+
 /** The shared first step of both logins: the limit, then the PIN hash. */
-function checkPin(db: Database.Database, pinHash: string, now: number) {
-  const wait = waitMinutes(db, 'pin_login', now);
-  if (wait > 0) return fail(tooManyMessage(wait), 429);
-  if (!pinMatches(db, pinHash)) {
-    recordAttempt(db, 'pin_login', now);
+function checkPin(ctx: CoreContext, pinHash: string, who: Guesser, now: number) {
+  const refused = limited(ctx, 'pin_login', who, now);
+  if (refused) return refused;
+  if (!pinMatches(ctx.db, pinHash)) {
+    failed(ctx, 'pin_login', who, now);
     return fail('Incorrect PIN');
   }
-  clearAttempts(db, 'pin_login');
+  clearAttempts(ctx.db, 'pin_login', who.source);
   return null;
 }
 
@@ -74,9 +103,14 @@ const login: CoreHandler = (ctx, body) => {
   const p = parseFields(LoginFields, body);
   if ('error' in p) return p.error;
   const now = ctx.now();
-  const refused = checkPin(ctx.db, p.data.pinHash, now);
+  const deviceToken = p.data.trustedDeviceToken;
+  const trusted = isTrustedDevice(ctx.db, deviceToken, now);
+  const who = trusted
+    ? { source: deviceSource(sha256hex(deviceToken)), trusted: true }
+    : byAddress(ctx);
+  const refused = checkPin(ctx, p.data.pinHash, who, now);
   if (refused) return refused;
-  if (totpEnabled(ctx.db) && !isTrustedDevice(ctx.db, p.data.trustedDeviceToken, now)) {
+  if (totpEnabled(ctx.db) && !trusted) {
     return {
       body: { status: 'totp_required', message: 'Enter the code of your authenticator app.' },
     };
@@ -94,16 +128,17 @@ const loginTotp: CoreHandler = (ctx, body) => {
   const p = parseFields(LoginTotpFields, body);
   if ('error' in p) return p.error;
   const now = ctx.now();
-  const refused = checkPin(ctx.db, p.data.pinHash, now);
+  const who = byAddress(ctx);
+  const refused = checkPin(ctx, p.data.pinHash, who, now);
   if (refused) return refused;
   if (!totpEnabled(ctx.db)) return fail('Two-factor authentication is not switched on.');
-  const wait = waitMinutes(ctx.db, 'totp_login', now);
-  if (wait > 0) return fail(tooManyMessage(wait), 429);
+  const limitedTotp = limited(ctx, 'totp_login', who, now);
+  if (limitedTotp) return limitedTotp;
   if (!useTotpCode(ctx.db, p.data.totpCode, now)) {
-    recordAttempt(ctx.db, 'totp_login', now);
+    failed(ctx, 'totp_login', who, now);
     return fail('Incorrect authenticator code');
   }
-  clearAttempts(ctx.db, 'totp_login');
+  clearAttempts(ctx.db, 'totp_login', who.source);
   return ok({
     token: ctx.issueSessionToken(),
     trustedDeviceToken: issueTrustedDevice(ctx.db, p.data.deviceName, now),
@@ -123,7 +158,10 @@ const PinHashField = z.string().regex(PIN_HASH, {
 const updatePin: CoreHandler = (ctx, body) => {
   const p = parseFields(z.object({ pin: PinHashField }), body);
   if ('error' in p) return p.error;
-  setValue(ctx.db, 'pin_hash', p.data.pin);
+  ctx.db.transaction(() => {
+    setValue(ctx.db, 'pin_hash', p.data.pin);
+    endOtherAccess(ctx.db, ctx.session?.id ?? null);
+  })();
   forgetInitialPin(ctx.settings.dataDir);
   return ok();
 };
@@ -141,23 +179,25 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
   if ('error' in p) return p.error;
   const { db } = ctx;
   const now = ctx.now();
-  const wait = waitMinutes(db, 'pin_reset', now);
-  if (wait > 0) return fail(tooManyMessage(wait), 429);
+  const who = byAddress(ctx);
+  const refused = limited(ctx, 'pin_reset', who, now);
+  if (refused) return refused;
   const result = db.transaction(() => {
     // The authenticator code is checked first, so a wrong one does not use up the mailed code.
     if (totpEnabled(db) && !useTotpCode(db, p.data.totpCode, now)) {
-      recordAttempt(db, 'pin_reset', now);
+      failed(ctx, 'pin_reset', who, now);
       return fail('Incorrect authenticator code');
     }
-    const code = checkEmailCode(db, 'forgot_pin', p.data.otp, '', now);
+    const code = checkEmailCode(db, 'forgot_pin', p.data.otp, '', now, who.source);
     if (code !== 'ok') {
-      recordAttempt(db, 'pin_reset', now);
+      failed(ctx, 'pin_reset', who, now);
       return code === 'limited'
-        ? fail(tooManyMessage(waitMinutes(db, 'code_forgot_pin', now)), 429)
+        ? fail(tooManyMessage(refusedFor(db, 'code_forgot_pin', now, who.source)), 429)
         : fail('Invalid or expired OTP');
     }
     setValue(db, 'pin_hash', p.data.newPin);
-    clearAttempts(db, 'pin_reset');
+    endOtherAccess(db, ctx.session?.id ?? null);
+    clearAttempts(db, 'pin_reset', who.source);
     clearAttempts(db, 'pin_login');
     return ok({ message: 'PIN reset.' });
   })();

@@ -13,10 +13,17 @@ function isAddress(piece: string): boolean {
   return dot !== -1 && dot < domain.length - 1;
 }
 
-/** The addresses of a comma-separated recipients text, or null when any piece is not one. */
+/** No message of the shop goes to more addresses than this. */
+export const MAX_RECIPIENTS = 10;
+
+/**
+ * The addresses of a comma-separated recipients text, or null when any piece is not one or
+ * there are more than `MAX_RECIPIENTS`.
+ */
 export function parseRecipients(text: string): string[] | null {
   if (!text) return null;
   const pieces = text.split(',').map((p) => p.trim());
+  if (pieces.length > MAX_RECIPIENTS) return null;
   return pieces.every(isAddress) ? pieces : null;
 }
 

@@ -99,3 +99,12 @@ export function bearerToken(headers: Record<string, string | string[] | undefine
   }
   return null;
 }
+
+/**
+ * After a change of the way in (PIN, second factor, a revoked device) only the session that
+ * made it goes on; every other one, refreshed copies included, ends now.
+ */
+export function endOtherSessions(db: Database.Database, keepId: number | null): void {
+  if (keepId === null) stmt(db, 'DELETE FROM sessions').run();
+  else stmt(db, 'DELETE FROM sessions WHERE id != ?').run(keepId);
+}

@@ -45,11 +45,8 @@ async function enable(): Promise<string> {
 
 const status = async () =>
   (await t.postAs(token, { action: 'CHECK_2FA_STATUS' })).json() as { enabled: boolean };
-const login = (trustedDeviceToken = '') =>
-  t.post(
-    { action: 'LOGIN', pinHash: TEST_PIN_HASH, trustedDeviceToken },
-    { 'content-type': 'application/json' },
-  );
+const login = (trustedDeviceToken = '', pinHash = TEST_PIN_HASH) =>
+  t.post({ action: 'LOGIN', pinHash, trustedDeviceToken }, { 'content-type': 'application/json' });
 const loginTotp = (totpCode: string, pinHash = TEST_PIN_HASH) =>
   t.post({
     action: 'LOGIN_TOTP',
@@ -182,6 +179,8 @@ describe('PIN reset with the second factor on', () => {
       message: 'Incorrect authenticator code',
     });
     expect((await reset(codeFor(secret))).json()).toMatchObject({ status: 'success' });
-    expect((await t.data(token)).json()).toMatchObject({ pinHash: newPin });
+    // The new PIN opens the way to the second factor; the session from before the reset is over.
+    expect((await login('', newPin)).json()).toMatchObject({ status: 'totp_required' });
+    expect((await t.data(token)).statusCode).toBe(401);
   });
 });

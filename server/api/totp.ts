@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { deleteValue, getJson, setJson } from '../db/kv';
 import { fail, ok, parseFields, type CoreHandler } from './context';
 import { randomToken, safeEqual, sha256hex } from './secrets';
-import { clearTrustedDevices } from './trusted';
+import { endOtherAccess } from './trusted';
 
 /** An enrolment started by SETUP_TOTP must be confirmed within this time. */
 export const TOTP_SETUP_LIFETIME_MS = 15 * 60 * 1000;
@@ -94,8 +94,9 @@ const verifyTotp: CoreHandler = (ctx, body) => {
   ctx.db.transaction(() => {
     setJson(ctx.db, 'totp', { secret: pending.secret, lastStep: step } satisfies TotpState);
     deleteValue(ctx.db, 'totp_pending');
-    // Devices trusted under an earlier enrolment must pass the new one first.
-    clearTrustedDevices(ctx.db);
+    // Devices trusted under an earlier enrolment must pass the new one first, and a session
+    // opened without the second factor ends, all but this one.
+    endOtherAccess(ctx.db, ctx.session?.id ?? null);
   })();
   return ok();
 };
@@ -104,8 +105,11 @@ const disableTotp: CoreHandler = (ctx) => {
   ctx.db.transaction(() => {
     deleteValue(ctx.db, 'totp');
     deleteValue(ctx.db, 'totp_pending');
-    clearTrustedDevices(ctx.db);
+    endOtherAccess(ctx.db, ctx.session?.id ?? null);
   })();
+  // The secret's old pages leave the write-ahead log too (the file itself overwrites freed
+  // pages), so no copy of it is left on disk.
+  ctx.db.pragma('wal_checkpoint(TRUNCATE)');
   return ok();
 };
 

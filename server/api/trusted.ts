@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { stmt } from '../db/statements';
 import { randomToken, safeEqual, sha256hex } from './secrets';
+import { endOtherSessions } from './sessions';
 
 /** A device that passed the second factor is admitted on the PIN alone for this long. */
 export const TRUSTED_DEVICE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -28,4 +29,12 @@ export function isTrustedDevice(db: Database.Database, token: string, now: numbe
 /** Forgets every trusted device, e.g. when the second factor is switched off or enrolled anew. */
 export function clearTrustedDevices(db: Database.Database): void {
   stmt(db, 'DELETE FROM trusted_devices').run();
+}
+
+/** A change of the way in ends every other session and forgets every trusted device. */
+export function endOtherAccess(db: Database.Database, keepSessionId: number | null): void {
+  db.transaction(() => {
+    endOtherSessions(db, keepSessionId);
+    clearTrustedDevices(db);
+  })();
 }

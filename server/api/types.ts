@@ -23,6 +23,11 @@ export interface ServerSettings {
   initialPin: string | null;
   /** Folder of the built page served at "/". */
   staticDir: string;
+  /**
+   * Whether the client address comes from a reverse proxy's X-Forwarded-For: off when absent,
+   * else the number of proxies in front, or their addresses.
+   */
+  trustProxy?: number | string;
   /** The database copies; the defaults of the settings when absent. */
   backup?: BackupSettings;
   /** The shop's time zone for scheduled statements ("Asia/Kolkata" when absent). */

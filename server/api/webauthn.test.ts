@@ -3,10 +3,12 @@ import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionName, AssertionFields } from '../../src/sync/protocol';
+import { asMigrations, CORE_MIGRATIONS, runMigrations } from '../db/migrations';
 import { locationFor } from './devices';
 import type { ActionContext, AnswerBody, ServerSettings } from './types';
 import {
   CHALLENGE_LIFETIME_MS,
+  MAX_CHALLENGES_PER_SOURCE,
   MAX_LIVE_CHALLENGES,
   WEBAUTHN_MIGRATIONS,
   webauthnActions,
@@ -58,7 +60,7 @@ interface Harness {
 
 function makeHarness(clientIp = '192.168.1.20'): Harness {
   const db = new Database(':memory:');
-  for (const sql of WEBAUTHN_MIGRATIONS) db.exec(sql);
+  runMigrations(db, [...CORE_MIGRATIONS, ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS)]);
   const codes = new Set<string>();
   const tokens: string[] = [];
   const ctx: ActionContext = {
@@ -100,6 +102,11 @@ async function register(
   });
 }
 
+const count = (h: Harness): number =>
+  h.db.prepare('SELECT COUNT(*) FROM webauthn_challenges').pluck().get() as number;
+const held = (h: Harness, c: string): boolean =>
+  h.db.prepare('SELECT 1 FROM webauthn_challenges WHERE challenge = ?').get(c) !== undefined;
+
 async function challenge(h: Harness): Promise<string> {
   const answer = await call(h, 'GET_WEBAUTHN_CHALLENGE');
   expect(answer.status).toBe('success');
@@ -132,23 +139,35 @@ describe('GET_WEBAUTHN_CHALLENGE', () => {
     expect(row.expires_at - before).toBeLessThan(CHALLENGE_LIFETIME_MS + 5000);
   });
 
-  it('drops expired challenges and caps the live ones, newest kept', async () => {
+  it('drops expired challenges and keeps a few per source, newest kept', async () => {
     const h = makeHarness();
     const stale = await challenge(h);
     vi.spyOn(Date, 'now').mockReturnValue(Date.now() + CHALLENGE_LIFETIME_MS + 1);
-    const count = (): number =>
-      (h.db.prepare('SELECT COUNT(*) AS n FROM webauthn_challenges').get() as { n: number }).n;
     await challenge(h);
-    expect(count()).toBe(1);
-    expect(
-      h.db.prepare('SELECT 1 FROM webauthn_challenges WHERE challenge = ?').get(stale),
-    ).toBeUndefined();
-    for (let i = 0; i < MAX_LIVE_CHALLENGES + 10; i++) await challenge(h);
+    expect(count(h)).toBe(1);
+    expect(held(h, stale)).toBe(false);
+    for (let i = 0; i < 50; i++) await challenge(h);
     const newest = await challenge(h);
-    expect(count()).toBe(MAX_LIVE_CHALLENGES);
-    expect(
-      h.db.prepare('SELECT 1 FROM webauthn_challenges WHERE challenge = ?').get(newest),
-    ).toBeDefined();
+    expect(count(h)).toBe(MAX_CHALLENGES_PER_SOURCE);
+    expect(held(h, newest)).toBe(true);
+  });
+
+  it("cannot have the owner's challenge pushed out by anonymous requests", async () => {
+    const h = makeHarness('192.168.1.20');
+    h.ctx.session = null;
+    const owners = await challenge(h);
+    // A stranger from many addresses fills every free place, then is told to wait.
+    for (let i = 0; count(h) < MAX_LIVE_CHALLENGES; i++) {
+      h.ctx.clientIp = `2001:db8::${i.toString(16)}`;
+      await challenge(h);
+    }
+    h.ctx.clientIp = '203.0.113.7';
+    expect(await call(h, 'GET_WEBAUTHN_CHALLENGE')).toMatchObject({ status: 'error' });
+    expect(held(h, owners)).toBe(true);
+    // A signed-in page still gets one, in place of the oldest anonymous one.
+    h.ctx.session = { id: 1 };
+    expect(held(h, await challenge(h))).toBe(true);
+    expect(count(h)).toBe(MAX_LIVE_CHALLENGES);
   });
 });
 

@@ -12,7 +12,7 @@ import { verifyAuthenticationResponse } from '@simplewebauthn/server';
 import { decodeClientDataJSON } from '@simplewebauthn/server/helpers';
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
-import type { ActionName } from '../../src/sync/protocol';
+import { WEBAUTHN_CHALLENGE_LIFETIME_MS, type ActionName } from '../../src/sync/protocol';
 import {
   base64UrlField,
   CREDENTIAL_ID_FIELD,
@@ -47,32 +47,59 @@ export const WEBAUTHN_MIGRATIONS: string[] = [
      consumed_at INTEGER
    )`,
   'CREATE INDEX webauthn_challenges_by_expiry ON webauthn_challenges (expires_at)',
+  `ALTER TABLE webauthn_challenges ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
+  'CREATE INDEX webauthn_challenges_by_source ON webauthn_challenges (source, issued_at)',
 ];
 
 /** How long an issued challenge can be answered. */
-export const CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
-/** GET_WEBAUTHN_CHALLENGE needs no session, so the live challenges are capped (oldest go first). */
+export const CHALLENGE_LIFETIME_MS = WEBAUTHN_CHALLENGE_LIFETIME_MS;
+/**
+ * GET_WEBAUTHN_CHALLENGE needs no session, so live challenges are bounded: a few per source
+ * (that source's oldest go first), and this many in all, past which anonymous requests wait
+ * rather than push out anyone else's.
+ */
 export const MAX_LIVE_CHALLENGES = 1000;
+export const MAX_CHALLENGES_PER_SOURCE = 5;
+/** Whoever holds a session is the owner: one source, which may always have a challenge. */
+const SESSION_SOURCE = 'session';
 
-function issueChallenge(db: Database.Database, now: number): string {
+function challengeSource(ctx: ActionContext): string {
+  return ctx.session ? SESSION_SOURCE : `ip:${ctx.clientIp}`;
+}
+
+/** A new challenge for this source, or null when the anonymous bound is reached. */
+function issueChallenge(db: Database.Database, source: string, now: number): string | null {
   const challenge = randomBytes(32).toString('base64url');
-  db.transaction(() => {
+  return db.transaction(() => {
     db.prepare('DELETE FROM webauthn_challenges WHERE expires_at <= ?').run(now);
     db.prepare(
       `DELETE FROM webauthn_challenges WHERE challenge IN (
-         SELECT challenge FROM webauthn_challenges ORDER BY issued_at DESC, rowid DESC
-         LIMIT -1 OFFSET ?)`,
-    ).run(MAX_LIVE_CHALLENGES - 1);
+         SELECT challenge FROM webauthn_challenges WHERE source = ?
+         ORDER BY issued_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(source, MAX_CHALLENGES_PER_SOURCE - 1);
+    const live = db.prepare('SELECT COUNT(*) FROM webauthn_challenges').pluck().get() as number;
+    if (live >= MAX_LIVE_CHALLENGES) {
+      if (source !== SESSION_SOURCE) return null;
+      db.prepare(
+        `DELETE FROM webauthn_challenges WHERE challenge IN (
+           SELECT challenge FROM webauthn_challenges WHERE source != ?
+           ORDER BY issued_at, rowid LIMIT ?)`,
+      ).run(SESSION_SOURCE, live - MAX_LIVE_CHALLENGES + 1);
+    }
     db.prepare(
-      'INSERT INTO webauthn_challenges (challenge, issued_at, expires_at) VALUES (?, ?, ?)',
-    ).run(challenge, now, now + CHALLENGE_LIFETIME_MS);
+      'INSERT INTO webauthn_challenges (challenge, issued_at, expires_at, source) VALUES (?, ?, ?, ?)',
+    ).run(challenge, now, now + CHALLENGE_LIFETIME_MS, source);
+    return challenge;
   })();
-  return challenge;
 }
 
-const getChallenge: ActionHandler = (ctx) => ({
-  body: { status: 'success', challenge: issueChallenge(ctx.db, Date.now()) },
-});
+const getChallenge: ActionHandler = (ctx) => {
+  const challenge = issueChallenge(ctx.db, challengeSource(ctx), Date.now());
+  if (challenge === null) {
+    return errorAnswer('Too many fingerprint checks are waiting. Please try again in a minute.');
+  }
+  return { body: { status: 'success', challenge } };
+};
 
 const assertionFields = z.object({
   credential_id: CREDENTIAL_ID_FIELD,
@@ -94,7 +121,7 @@ type Assertion = z.infer<typeof assertionFields>;
 type Outcome =
   | { kind: 'ok'; deviceId: number }
   | { kind: 'reject'; message: string }
-  | { kind: 'soft'; message: string }
+  | { kind: 'soft'; message: string; stale?: true }
   | { kind: 'noKey' };
 
 const USED_MESSAGE = 'The biometric challenge was already used.';
@@ -111,10 +138,11 @@ function challengeState(db: Database.Database, challenge: string, now: number): 
     return {
       kind: 'soft',
       message: 'The biometric challenge has expired or is unknown. Please try again.',
+      stale: true,
     };
   }
   if (row.consumed_at !== null) {
-    return { kind: 'soft', message: USED_MESSAGE };
+    return { kind: 'soft', message: USED_MESSAGE, stale: true };
   }
   return null;
 }
@@ -211,7 +239,9 @@ async function checkAssertion(
         )
         .run(now, challenge, now);
       if (used.changes === 0) {
-        return challengeState(db, challenge, now) ?? { kind: 'soft', message: USED_MESSAGE };
+        return (
+          challengeState(db, challenge, now) ?? { kind: 'soft', message: USED_MESSAGE, stale: true }
+        );
       }
     }
     db.prepare(
@@ -247,7 +277,8 @@ const verifyBiometric: ActionHandler = async (ctx, body): Promise<ActionResult> 
     case 'reject':
       return errorAnswer(outcome.message, { revoke: true });
     case 'soft':
-      return errorAnswer(outcome.message);
+      // A stale challenge tells the page to fetch a new one and ask the sensor again.
+      return errorAnswer(outcome.message, outcome.stale ? { staleChallenge: true } : {});
   }
 };
 
@@ -267,7 +298,8 @@ const webauthnLogin: ActionHandler = async (ctx, body): Promise<ActionResult> =>
     case 'reject':
       return errorAnswer(outcome.message, { revoke: true });
     case 'soft':
-      return errorAnswer(outcome.message);
+      // A stale challenge tells the page to fetch a new one and ask the sensor again.
+      return errorAnswer(outcome.message, outcome.stale ? { staleChallenge: true } : {});
   }
 };
 

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
-import { createMailer } from './mailer';
+import { createMailer, MAX_ATTACHMENT_BYTES } from './mailer';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -61,6 +61,35 @@ describe('createMailer', () => {
     } finally {
       server.close();
     }
+  });
+
+  it.each([
+    ['no recipient', { ...message, to: [] }, /recipient/],
+    [
+      'eleven recipients',
+      { ...message, to: Array.from({ length: 11 }, (_, i) => `r${i}@kelmora.test`) },
+      /at most 10 addresses/,
+    ],
+    [
+      'a statement over 10 MB',
+      {
+        ...message,
+        attachments: [
+          {
+            filename: 'KMR_Report.pdf',
+            content: Buffer.alloc(MAX_ATTACHMENT_BYTES + 1),
+            contentType: 'application/pdf',
+          },
+        ],
+      },
+      /at most 10 MB/,
+    ],
+  ])('refuses a message with %s and writes nothing', async (_label, refused, reason) => {
+    dir = mkdtempSync(join(tmpdir(), 'kmr-mail-'));
+    const send = createMailer(readSettings({ KMR_DATA_DIR: dir }), captureLog().log);
+    await expect(send(refused)).rejects.toThrow(reason);
+    expect(existsSync(join(dir, 'outbox'))).toBe(false);
+    await send({ ...message, to: refused.to.slice(0, 10).concat(message.to).slice(-10) });
   });
 });
 

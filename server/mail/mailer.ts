@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { ServerSettings } from '../api/types';
+import { MAX_RECIPIENTS } from '../api/recipients';
 import { DEFAULT_MAIL_FROM } from '../settings';
 
 export interface MailAttachment {
@@ -22,6 +23,33 @@ export interface MailMessage {
 /** Sends one message; rejects when it could not be handed over. */
 export type SendMail = (message: MailMessage) => Promise<void>;
 
+/** Recipients of one message at most, whoever asks for it to be sent. */
+export const MAX_MAIL_RECIPIENTS = MAX_RECIPIENTS;
+/** Attachments of one message at most: a statement of a year with its charts is far smaller. */
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+
+/** Why this message may not be sent, or null when it may. */
+export function mailProblem(message: MailMessage): string | null {
+  if (message.to.length === 0) return 'A message needs a recipient';
+  if (message.to.length > MAX_MAIL_RECIPIENTS) {
+    return `A message may go to at most ${MAX_MAIL_RECIPIENTS} addresses`;
+  }
+  const size = (message.attachments ?? []).reduce((sum, a) => sum + a.content.length, 0);
+  if (size > MAX_ATTACHMENT_BYTES) {
+    return `A message's attachments may be at most ${MAX_ATTACHMENT_BYTES / (1024 * 1024)} MB`;
+  }
+  return null;
+}
+
+/** Refuses a message outside the bounds before any transport sees it. */
+function bounded(send: SendMail): SendMail {
+  return async (message) => {
+    const problem = mailProblem(message);
+    if (problem) throw new Error(problem);
+    await send(message);
+  };
+}
+
 export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
@@ -35,10 +63,10 @@ export function createMailer(settings: ServerSettings, log: FastifyBaseLogger): 
   const from = settings.mailFrom ?? DEFAULT_MAIL_FROM;
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
-    return async (message) => {
+    return bounded(async (message) => {
       const info = await transport.sendMail({ from, ...message });
       log.info({ messageId: info.messageId }, 'mail sent over SMTP');
-    };
+    });
   }
   const dir = outboxDir(settings.dataDir);
   const transport = nodemailer.createTransport({
@@ -46,7 +74,7 @@ export function createMailer(settings: ServerSettings, log: FastifyBaseLogger): 
     buffer: true,
     newline: 'unix',
   });
-  return async (message) => {
+  return bounded(async (message) => {
     const info = await transport.sendMail({ from, ...message });
     if (!Buffer.isBuffer(info.message)) throw new Error('mail was not rendered to a buffer');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -54,5 +82,5 @@ export function createMailer(settings: ServerSettings, log: FastifyBaseLogger): 
     const file = join(dir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
     writeFileSync(file, info.message, { mode: 0o600 });
     log.info(`mail written to ${file}`);
-  };
+  });
 }

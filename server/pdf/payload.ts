@@ -1,22 +1,90 @@
 /**
- * The statement payload as the renderer accepts it: its shape checked field by field, and each
- * picture checked to really be a PNG before any byte of it reaches the PDF library.
+ * The statement payload as the renderer accepts it: its shape checked field by field, bounded
+ * so that no statement takes the renderer much longer than a year's does, and each picture
+ * checked to really be a whole PNG or JPEG before any byte of it reaches the PDF library.
  */
 import { inflateSync } from 'node:zlib';
 import { z } from 'zod';
 import type { StatementPayload } from '../../src/reports/statementPayload';
 import { describeIssue } from '../api/context';
 
-const MAX_LINES = 20_000;
+/**
+ * Lines of one list. A year has 366 days and a few expenses a day; a statement of a year has
+ * about 4,500 lines in all, which the renderer draws in well under a second.
+ */
+export const MAX_LINES = 3_000;
+/** Lines of all lists together: a little more than a year's. */
+export const MAX_TOTAL_LINES = 6_000;
+/**
+ * Expense categories of one book (cash or bank). Each is a column of the expense tables, and
+ * columns cost the renderer far more than lines: a shop has a few dozen.
+ */
+export const MAX_CATEGORIES = 150;
 const MAX_IMAGE_SIDE = 5000;
+/** One picture's data URL; the page's charts are a few hundred kilobytes. */
+export const MAX_PICTURE_CHARS = 4 * 1024 * 1024;
 /** No statement picture needs more raw pixel data than this. */
-const MAX_RAW_IMAGE_BYTES = 64 * 1024 * 1024;
+const MAX_RAW_IMAGE_BYTES = 32 * 1024 * 1024;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PNG_PREFIX = 'data:image/png;base64,';
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Channels per pixel of each PNG colour type. */
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+/** The bit depths each PNG colour type allows. */
+const DEPTHS: Record<number, readonly number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+/** The seven passes of an interlaced PNG: first column and row, then the steps between. */
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+/** Row filters are None, Sub, Up, Average and Paeth; any other byte is damage. */
+const MAX_FILTER = 4;
+
+/** Each scanline of the inflated data (one pass, or the whole image) and its filter byte. */
+function scanlines(width: number, height: number, bitsPerPixel: number, lace: number) {
+  const passes =
+    lace === 0
+      ? [{ w: width, h: height }]
+      : ADAM7.map(([x0, y0, dx, dy]) => ({
+          w: Math.max(0, Math.ceil((width - x0) / dx)),
+          h: Math.max(0, Math.ceil((height - y0) / dy)),
+        }));
+  return passes
+    .filter((p) => p.w > 0 && p.h > 0)
+    .map((p) => ({ rows: p.h, rowBytes: 1 + Math.ceil((p.w * bitsPerPixel) / 8) }));
+}
+
+/** Why the inflated pixel data does not fit the header, or null when every row does. */
+function pixelDataProblem(
+  raw: Buffer,
+  width: number,
+  height: number,
+  bitsPerPixel: number,
+  lace: number,
+): string | null {
+  let at = 0;
+  for (const { rows, rowBytes } of scanlines(width, height, bitsPerPixel, lace)) {
+    for (let r = 0; r < rows; r++) {
+      if (at + rowBytes > raw.length) return 'the PNG image data is truncated';
+      if ((raw[at] ?? 0) > MAX_FILTER) return 'the PNG image data has a bad row filter';
+      at += rowBytes;
+    }
+  }
+  return at === raw.length ? null : 'the PNG image data is the wrong size';
+}
 
 /**
  * Why these bytes are not a whole PNG the PDF library can embed, or null when they are: the
@@ -26,9 +94,16 @@ const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 export function pngProblem(bytes: Buffer): string | null {
   if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'not a PNG';
   let at = 8;
-  let header: { width: number; height: number; depth: number; type: number; lace: number } | null =
-    null;
+  let header: {
+    width: number;
+    height: number;
+    depth: number;
+    type: number;
+    methods: number;
+    lace: number;
+  } | null = null;
   const data: Buffer[] = [];
+  let palette = false;
   let ended = false;
   while (at + 8 <= bytes.length) {
     const length = bytes.readUInt32BE(at);
@@ -43,8 +118,11 @@ export function pngProblem(bytes: Buffer): string | null {
         height: bytes.readUInt32BE(body + 4),
         depth: bytes.readUInt8(body + 8),
         type: bytes.readUInt8(body + 9),
+        methods: bytes.readUInt8(body + 10) | bytes.readUInt8(body + 11),
         lace: bytes.readUInt8(body + 12),
       };
+    } else if (type === 'PLTE') {
+      palette = length > 0 && length % 3 === 0;
     } else if (type === 'IDAT') {
       data.push(bytes.subarray(body, body + length));
     } else if (type === 'IEND') {
@@ -54,39 +132,90 @@ export function pngProblem(bytes: Buffer): string | null {
     at = body + length + 4;
   }
   if (!header || !ended || data.length === 0) return 'the PNG is incomplete';
-  const { width, height, depth, type, lace } = header;
+  const { width, height, depth, type, methods, lace } = header;
   const channels = CHANNELS[type];
-  if (channels === undefined || ![1, 2, 4, 8, 16].includes(depth))
+  if (channels === undefined || !DEPTHS[type]?.includes(depth) || methods !== 0 || lace > 1)
     return 'unknown PNG pixel format';
+  if (type === 3 && !palette) return 'the PNG has no palette';
   if (width < 1 || height < 1 || width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE) {
     return `PNG sides must be 1 to ${MAX_IMAGE_SIDE} pixels`;
   }
-  const rowBytes = 1 + Math.ceil((width * channels * depth) / 8);
   let raw: Buffer;
   try {
     raw = inflateSync(Buffer.concat(data), { maxOutputLength: MAX_RAW_IMAGE_BYTES });
   } catch {
     return 'the PNG image data is damaged';
   }
-  if (lace === 0 && raw.length !== rowBytes * height) return 'the PNG image data is truncated';
-  return null;
+  return pixelDataProblem(raw, width, height, channels * depth, lace);
 }
 
-/** A PNG data URL or the empty text; the decoded bytes are checked as a PNG. */
-const pngDataUrl = z.string().superRefine((value, ctx) => {
-  if (value === '') return;
-  if (!value.startsWith(PNG_PREFIX)) {
-    ctx.addIssue({ code: 'custom', message: 'Images must be PNG data URLs' });
-    return;
+/** JPEG start-of-frame markers (baseline, progressive and the rarer codings; not DHT, JPG, DAC). */
+const SOF_MARKERS = new Set([
+  0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
+]);
+
+/**
+ * Why these bytes are not a JPEG the PDF library can embed, or null when they are: the start
+ * marker, well-formed segments up to the image data, and a frame header with sane sides and
+ * one, three or four colour components.
+ */
+export function jpegProblem(bytes: Buffer): string | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 'not a JPEG';
+  let at = 2;
+  let frame = false;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return 'the JPEG is damaged';
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0xd9 || (marker >= 0xd0 && marker <= 0xd7)) {
+      return 'the JPEG is damaged';
+    }
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > bytes.length) return 'a JPEG segment runs past the end';
+    if (SOF_MARKERS.has(marker)) {
+      if (length < 8) return 'the JPEG frame header is damaged';
+      const height = bytes.readUInt16BE(at + 5);
+      const width = bytes.readUInt16BE(at + 7);
+      const components = bytes[at + 9] ?? 0;
+      if (width < 1 || height < 1 || width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE) {
+        return `JPEG sides must be 1 to ${MAX_IMAGE_SIDE} pixels`;
+      }
+      if (![1, 3, 4].includes(components)) return 'unknown JPEG colour format';
+      frame = true;
+    }
+    if (marker === 0xda) return frame ? null : 'the JPEG has no frame header';
+    at += 2 + length;
   }
-  const base64 = value.slice(PNG_PREFIX.length);
-  if (!BASE64.test(base64)) {
-    ctx.addIssue({ code: 'custom', message: 'Image data must be Base64' });
-    return;
-  }
-  const problem = pngProblem(Buffer.from(base64, 'base64'));
-  if (problem) ctx.addIssue({ code: 'custom', message: `Image refused: ${problem}` });
-});
+  return 'the JPEG is incomplete';
+}
+
+/** Why a statement picture (a PNG or JPEG data URL) cannot be used, or null when it can. */
+export function pictureProblem(value: string): string | null {
+  const prefix = value.startsWith(PNG_PREFIX)
+    ? PNG_PREFIX
+    : value.startsWith(JPEG_PREFIX)
+      ? JPEG_PREFIX
+      : null;
+  if (prefix === null) return 'Images must be PNG or JPEG data URLs';
+  const base64 = value.slice(prefix.length);
+  if (!BASE64.test(base64)) return 'Image data must be Base64';
+  const bytes = Buffer.from(base64, 'base64');
+  const problem = prefix === PNG_PREFIX ? pngProblem(bytes) : jpegProblem(bytes);
+  return problem ? `Image refused: ${problem}` : null;
+}
+
+/** A PNG or JPEG data URL, or the empty text; the decoded bytes are checked as that picture. */
+const pngDataUrl = z
+  .string()
+  .max(MAX_PICTURE_CHARS, { error: 'Each image must be under 3 MB' })
+  .superRefine((value, ctx) => {
+    if (value === '') return;
+    const problem = pictureProblem(value);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
 
 const amount = z.string().max(40);
 const date = z.string().max(40);
@@ -156,17 +285,45 @@ export const StatementPayloadSchema = z.strictObject({
     }),
   ),
   expenses: z.strictObject({ cash: lines(expenseLine), bank: lines(expenseLine) }),
-  expenseSummary: lines(
-    z.strictObject({ category: text, cash: amount, bank: amount, total: amount, pct: amount }),
-  ),
+  expenseSummary: z
+    .array(
+      z.strictObject({ category: text, cash: amount, bank: amount, total: amount, pct: amount }),
+    )
+    .max(2 * MAX_CATEGORIES),
 }) satisfies z.ZodType<StatementPayload>;
+
+function totalLines(p: StatementPayload): number {
+  return (
+    p.flows.cashLedger.length +
+    p.flows.bankLedger.length +
+    p.ledger.length +
+    p.expenses.cash.length +
+    p.expenses.bank.length +
+    p.expenseSummary.length
+  );
+}
+
+function categories(lines: readonly { particulars: string }[]): number {
+  return new Set(lines.map((l) => l.particulars)).size;
+}
 
 /** The payload, or a sentence naming the first thing wrong with it. */
 export function parseStatementPayload(
   body: unknown,
 ): { payload: StatementPayload } | { message: string } {
   const res = StatementPayloadSchema.safeParse(body);
-  if (res.success) return { payload: res.data };
+  if (res.success) {
+    if (totalLines(res.data) > MAX_TOTAL_LINES) {
+      return { message: `A statement may have at most ${MAX_TOTAL_LINES} lines in all` };
+    }
+    const { cash, bank } = res.data.expenses;
+    if (categories(cash) > MAX_CATEGORIES || categories(bank) > MAX_CATEGORIES) {
+      return {
+        message: `A statement may have at most ${MAX_CATEGORIES} expense categories a book`,
+      };
+    }
+    return { payload: res.data };
+  }
   const first = res.error.issues[0];
   return { message: first ? describeIssue(first) : 'Invalid statement' };
 }

@@ -3,7 +3,15 @@ import { deflateSync } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { parseStatementPayload, pngProblem } from './payload';
+import {
+  jpegProblem,
+  MAX_CATEGORIES,
+  MAX_LINES,
+  MAX_PICTURE_CHARS,
+  MAX_TOTAL_LINES,
+  parseStatementPayload,
+  pngProblem,
+} from './payload';
 import { pdfText, pngDataUrl, samplePayload, yearPayload } from './pdf.testkit';
 import { renderStatementPdf } from './render';
 
@@ -150,6 +158,13 @@ function png(chunks: [string, Buffer][]): Buffer {
   return Buffer.concat(parts);
 }
 
+/** The same header with Adam7 interlacing. */
+function interlaced(header: Buffer): Buffer {
+  const b = Buffer.from(header);
+  b.writeUInt8(1, 12);
+  return b;
+}
+
 function ihdr(width: number, height: number, type = 6): Buffer {
   const b = Buffer.alloc(13);
   b.writeUInt32BE(width, 0);
@@ -201,8 +216,62 @@ describe('pictures', () => {
       ]),
       'PNG sides must be 1 to 5000 pixels',
     ],
+    [
+      'a row filter byte past Paeth',
+      png([
+        ['IHDR', ihdr(2, 2)],
+        ['IDAT', deflateSync(Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0, 0]))],
+        ['IEND', Buffer.alloc(0)],
+      ]),
+      'the PNG image data has a bad row filter',
+    ],
+    [
+      'an interlaced 2x2 image (three passes of one, one and two pixels)',
+      png([
+        ['IHDR', interlaced(ihdr(2, 2))],
+        ['IDAT', deflateSync(Buffer.alloc(5 + 5 + 9))],
+        ['IEND', Buffer.alloc(0)],
+      ]),
+      null,
+    ],
+    [
+      'more pixel data than the header says',
+      png([
+        ['IHDR', ihdr(2, 2)],
+        ['IDAT', deflateSync(Buffer.alloc(19))],
+        ['IEND', Buffer.alloc(0)],
+      ]),
+      'the PNG image data is the wrong size',
+    ],
+    [
+      'a palette image without its palette',
+      png([
+        ['IHDR', ihdr(2, 2, 3)],
+        ['IDAT', deflateSync(Buffer.alloc(2 * 3))],
+        ['IEND', Buffer.alloc(0)],
+      ]),
+      'the PNG has no palette',
+    ],
   ])('%s', (_, bytes, problem) => {
     expect(pngProblem(bytes)).toBe(problem);
+  });
+
+  it.each<[string, Buffer, string | null]>([
+    ['a canvas JPEG', createCanvas(8, 4).toBuffer('image/jpeg', 80), null],
+    ['PNG bytes', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), 'not a JPEG'],
+    [
+      'a segment longer than the file',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x40, 0, 1, 2]),
+      'a JPEG segment runs past the end',
+    ],
+    [
+      'image data before any frame header',
+      Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 0, 0]),
+      'the JPEG has no frame header',
+    ],
+    ['no image data at all', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 2]), 'the JPEG is incomplete'],
+  ])('JPEG: %s', (_, bytes, problem) => {
+    expect(jpegProblem(bytes)).toBe(problem);
   });
 
   it('accepts the PNGs a canvas or QR encoder makes', async () => {
@@ -219,16 +288,53 @@ describe('parseStatementPayload', () => {
 
   it.each<[string, (p: Record<string, unknown>) => void, RegExp]>([
     [
-      'a JPEG chart',
+      'a cut-off JPEG chart',
       (p) => ((p.charts as Record<string, string>).cashGraph = 'data:image/jpeg;base64,/9j/'),
-      /PNG data URLs/,
+      /Image refused: not a JPEG/,
     ],
     [
       'a PNG label on other bytes',
       (p) => ((p.charts as Record<string, string>).pieGraph = 'data:image/png;base64,aGVsbG8='),
       /Image refused: not a PNG/,
     ],
-    ['a remote image address', (p) => (p.qrCode = 'https://example.com/qr.png'), /PNG data URLs/],
+    [
+      'a remote image address',
+      (p) => (p.qrCode = 'https://example.com/qr.png'),
+      /PNG or JPEG data URLs/,
+    ],
+    [
+      'a picture over the size of any chart',
+      (p) => (p.qrCode = `data:image/png;base64,${'A'.repeat(MAX_PICTURE_CHARS + 1)}`),
+      /under 3 MB/,
+    ],
+    [
+      'one list longer than a statement of years',
+      (p) => (p.ledger = Array.from({ length: MAX_LINES + 1 }, () => (p.ledger as unknown[])[0])),
+      /ledger/,
+    ],
+    [
+      'more lines in all than a statement of years',
+      (p) => {
+        const flows = p.flows as Record<string, unknown[]>;
+        const line = flows.cashLedger?.[0];
+        flows.cashLedger = Array.from({ length: MAX_LINES }, () => line);
+        flows.bankLedger = Array.from({ length: MAX_TOTAL_LINES - MAX_LINES }, () => line);
+        p.ledger = [...(p.ledger as unknown[]), (p.ledger as unknown[])[0]];
+      },
+      new RegExp(`at most ${MAX_TOTAL_LINES} lines`),
+    ],
+    [
+      'more expense categories in one book than a shop has',
+      (p) => {
+        const expenses = p.expenses as Record<string, unknown[]>;
+        expenses.bank = Array.from({ length: MAX_CATEGORIES + 1 }, (_, i) => ({
+          date: '01-03-2024',
+          particulars: `GOODS ${i}`,
+          amount: '1.00',
+        }));
+      },
+      new RegExp(`at most ${MAX_CATEGORIES} expense categories`),
+    ],
     ['a missing field', (p) => delete p.stats, /stats/],
     ['an unknown field', (p) => (p.extra = 1), /extra/],
     [

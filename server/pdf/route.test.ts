@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from '../app';
 import { SESSION_IDLE_MS } from '../api/sessions';
@@ -17,6 +18,23 @@ function generate(body: unknown, headers: Record<string, string> = {}) {
     headers: { 'content-type': 'application/json', ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/** A 1x1 RGBA PNG whose only row names filter 9 (there are five, 0 to 4); checksums left 0. */
+function badFilterPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.from([9, 1, 2, 3, 4]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describe('POST /pdf/generate-pdf', () => {
@@ -49,7 +67,16 @@ describe('POST /pdf/generate-pdf', () => {
   it.each<[string, (p: Record<string, unknown>) => unknown, RegExp]>([
     ['a body that is not JSON', () => '{"action":', /not JSON/],
     ['a list', () => [], /body/],
-    ['a JPEG picture', (p) => ({ ...p, qrCode: 'data:image/jpeg;base64,/9j/4AAQ' }), /PNG/],
+    [
+      'a cut-off JPEG picture',
+      (p) => ({ ...p, qrCode: 'data:image/jpeg;base64,/9j/4AAQ' }),
+      /Image refused: a JPEG segment/,
+    ],
+    [
+      'a PNG with a bad row filter',
+      (p) => ({ ...p, qrCode: `data:image/png;base64,${badFilterPng().toString('base64')}` }),
+      /bad row filter/,
+    ],
     ['a wrong action', (p) => ({ ...p, action: 'EMAIL' }), /action/],
   ])('refuses %s with 400', async (_, spoil, message) => {
     const token = await t.login();

@@ -78,14 +78,22 @@ export interface DeviceRecord {
   reg_date: string | number;
 }
 
-/** The newest database copy on the server, as the settings screen shows it. */
-export interface BackupStatusRecord {
-  file: string;
-  /** When it was written, milliseconds. */
-  time: number;
-  /** Bytes. */
-  size: number;
+/** What the access log records: a failed guess, a source made to wait, or the overall ceiling. */
+export type AccessEventKind = 'failed' | 'locked' | 'ceiling';
+
+/** One entry of the access log on the settings screen; never what was typed. */
+export interface AccessEvent {
+  /** ISO time. */
+  at: string;
+  kind: AccessEventKind;
+  /** Which way in, e.g. "PIN login". */
+  what: string;
+  address: string;
+  place: string;
 }
+
+/** How long a fingerprint challenge can be answered; the page fetches a new one before. */
+export const WEBAUTHN_CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
 
 /** The server's statement schedule as the settings screen shows it; "" where there is none. */
 export interface ScheduleStatus {
@@ -95,6 +103,15 @@ export interface ScheduleStatus {
   lastSent: string;
   /** The period of the latest failed attempt, when, and why. */
   lastFailure: string;
+}
+
+/** The newest database copy on the server, as the settings screen shows it. */
+export interface BackupStatusRecord {
+  file: string;
+  /** When it was written, milliseconds. */
+  time: number;
+  /** Bytes. */
+  size: number;
 }
 
 /** The assertion fields of a WebAuthn get(), each base64url without "=". */
@@ -112,7 +129,7 @@ export interface Actions {
     req: { pinHash: string; totpCode: string; deviceName: string };
     res: { token?: string; trustedDeviceToken?: string };
   };
-  WEBAUTHN_LOGIN: { req: AssertionFields; res: { token?: string } };
+  WEBAUTHN_LOGIN: { req: AssertionFields; res: { token?: string; staleChallenge?: boolean } };
   REFRESH_TOKEN: { req: Record<string, never>; res: { token?: string } };
   UPDATE_PIN: { req: { pin: string }; res: Record<string, never> };
   REQUEST_OTP: { req: { emails: string }; res: Record<string, never> };
@@ -135,7 +152,10 @@ export interface Actions {
     res: Record<string, never>;
   };
   GET_WEBAUTHN_CHALLENGE: { req: Record<string, never>; res: { challenge?: string } };
-  VERIFY_BIOMETRIC: { req: AssertionFields; res: { needsReReg?: boolean; revoke?: boolean } };
+  VERIFY_BIOMETRIC: {
+    req: AssertionFields;
+    res: { needsReReg?: boolean; revoke?: boolean; staleChallenge?: boolean };
+  };
   GET_DEVICES: { req: Record<string, never>; res: { devices?: DeviceRecord[] } };
   REVOKE_DEVICE: { req: { device_id: number }; res: Record<string, never> };
   REQUEST_FORGOT_PIN_OTP: { req: Record<string, never>; res: Record<string, never> };
@@ -149,6 +169,7 @@ export interface Actions {
   };
   VERIFY_TOTP: { req: { tempToken: string; totpCode: string }; res: Record<string, never> };
   DISABLE_TOTP: { req: Record<string, never>; res: Record<string, never> };
+  GET_ACCESS_EVENTS: { req: Record<string, never>; res: { events?: AccessEvent[] } };
   GET_BACKUP_STATUS: {
     req: Record<string, never>;
     res: { lastBackup?: BackupStatusRecord | null };
@@ -185,6 +206,7 @@ export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
   VERIFY_TOTP: 'session',
   DISABLE_TOTP: 'session',
   GET_BACKUP_STATUS: 'session',
+  GET_ACCESS_EVENTS: 'session',
   GET_SCHEDULE_STATUS: 'session',
   SEND_SCHEDULED_NOW: 'session',
 };
