@@ -1,12 +1,15 @@
 /**
  * PDF statements on a phone against the real server: a month of trading recorded on the server,
  * the dashboard's custom range set to it, then the statement downloaded (real charts and QR code
- * drawn in the browser, a PDF saved under the period's name) and e-mailed to a one-time address
- * (a mail with the PDF attached lands in the server's outbox).
+ * drawn in the browser and decoded here, a PDF saved under the period's name) and, given end
+ * first, e-mailed as the same month to a one-time address (a mail with the PDF attached lands in
+ * the server's outbox).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
 import type { Dialog, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { row } from '../../src/ledger/ledger.testkit';
 import {
@@ -83,6 +86,55 @@ function marchLedger() {
   return rows;
 }
 
+/** A picture the page drew, decoded from its data URL and laid on white as the PDF shows it. */
+function decodePng(dataUrl: string): PNG {
+  const png = PNG.sync.read(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  for (let i = 0; i < png.data.length; i += 4) {
+    const alpha = (png.data[i + 3] ?? 255) / 255;
+    for (let c = i; c < i + 3; c++)
+      png.data[c] = Math.round((png.data[c] ?? 0) * alpha + 255 * (1 - alpha));
+    png.data[i + 3] = 255;
+  }
+  return png;
+}
+
+/** Share of a picture's pixels that are clearly not white: a blank canvas has none. */
+function inkShare(png: PNG): number {
+  let ink = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const light = ((png.data[i] ?? 0) + (png.data[i + 1] ?? 0) + (png.data[i + 2] ?? 0)) / 3;
+    if (light < 200) ink++;
+  }
+  return ink / (png.width * png.height);
+}
+
+/**
+ * The text of a QR code drawn with its quiet zone across the whole picture. At 150 pixels the
+ * modules are not whole pixels wide, which the decoder misreads, so the picture is first sampled
+ * at the centre of each module of every QR size it could be and redrawn eight pixels a module.
+ */
+function readQr(png: PNG): string | null {
+  const QUIET = 4;
+  const SCALE = 8;
+  for (let version = 1; version <= 40; version++) {
+    const modules = 17 + 4 * version + 2 * QUIET;
+    const cell = png.width / modules;
+    const side = modules * SCALE;
+    const clean = new Uint8ClampedArray(side * side * 4);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const sx = Math.floor((Math.floor(x / SCALE) + 0.5) * cell);
+        const sy = Math.floor((Math.floor(y / SCALE) + 0.5) * cell);
+        const v = (png.data[(sy * png.width + sx) * 4] ?? 255) < 128 ? 0 : 255;
+        clean.set([v, v, v, 255], (y * side + x) * 4);
+      }
+    }
+    const read = jsQR(clean, side, side);
+    if (read) return read.data;
+  }
+  return null;
+}
+
 interface Dialogs {
   messages: string[];
   promptAnswer: string | null;
@@ -131,9 +183,21 @@ describe('PDF statements', () => {
     };
     expect(payload.dateRange).toBe('01-03-2024 to 31-03-2024');
     expect(payload.stats.workingDays).toBe(28);
-    for (const image of [payload.qrCode, ...Object.values(payload.charts)]) {
-      expect(image).toMatch(/^data:image\/png;base64,.{2000}/);
+    for (const chart of Object.values(payload.charts)) {
+      expect(inkShare(decodePng(chart))).toBeGreaterThan(0.05);
     }
+    const { stats } = payload;
+    expect(readQr(decodePng(payload.qrCode))).toBe(
+      [
+        'KELMORA TEA SHOP',
+        `Report: ${START} to ${END}`,
+        'Working Days: 28',
+        `Total Sale: Rs.${stats.totalSale}`,
+        `Net Profit: Rs.${stats.netProfit}`,
+        `Cash Exp: Rs.${stats.cashExp}`,
+        `Bank Exp: Rs.${stats.bankExp}`,
+      ].join('\n'),
+    );
 
     const download = await downloaded;
     expect(download.suggestedFilename()).toBe(FILE_NAME);
@@ -151,8 +215,10 @@ describe('PDF statements', () => {
     expect(await charts.locator('canvas').count()).toBe(0);
   });
 
-  it('e-mails the statement to a one-time address with the PDF attached', async () => {
+  it('e-mails a range given end first as its month, to a one-time address, PDF attached', async () => {
     const { page, dialogs } = await openMarchDashboard();
+    await page.locator('#plStart').fill(END);
+    await page.locator('#plEnd').fill(START);
     dialogs.promptAnswer = 'owner@kelmora.test';
     const before = server.listDataDir('outbox');
     await page.locator('#btn-email-stmt').tap();
