@@ -12,6 +12,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { row } from '../../src/ledger/ledger.testkit';
+import type { StatementPayload } from '../../src/reports/statementPayload';
 import {
   browser,
   loginToken,
@@ -175,12 +176,7 @@ describe('PDF statements', () => {
     const posted = page.waitForRequest('**/pdf/generate-pdf');
     const downloaded = page.waitForEvent('download');
     await button.tap();
-    const payload = (await posted).postDataJSON() as {
-      dateRange: string;
-      qrCode: string;
-      charts: Record<string, string>;
-      stats: { workingDays: number };
-    };
+    const payload = (await posted).postDataJSON() as StatementPayload;
     expect(payload.dateRange).toBe('01-03-2024 to 31-03-2024');
     expect(payload.stats.workingDays).toBe(28);
     for (const chart of Object.values(payload.charts)) {
