@@ -129,6 +129,59 @@ describe('unlock', () => {
   });
 });
 
+describe('challenge freshness', () => {
+  const LIFETIME = 5 * 60 * 1000;
+
+  function heldThenUnlock(ageMs: number) {
+    localStorage.setItem('kmr_bio_id', b64url('cred-1'));
+    let issued = 0;
+    const backend = actionBackend({
+      GET_WEBAUTHN_CHALLENGE: () => ok({ challenge: b64url(`challenge-${++issued}`) }),
+      VERIFY_BIOMETRIC: () => ok(),
+    });
+    const authenticator = fakeAuthenticator();
+    const start = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(start);
+    return {
+      backend,
+      async run() {
+        await page.biometric.prefetchWebAuthnChallenge();
+        clock.mockReturnValue(start + ageMs);
+        await page.biometric.tryBiometricUnlock(vi.fn());
+        const [options] = authenticator.get.mock.calls[0] ?? [];
+        return page.biometric.buf2base64(options!.publicKey!.challenge as Uint8Array);
+      },
+    };
+  }
+
+  it.each([
+    ['a minute old is used as held', 60_000, 'challenge-1'],
+    ['near the server’s lifetime is replaced first', LIFETIME - 30_000, 'challenge-2'],
+    ['past the server’s lifetime is replaced first', LIFETIME + 1, 'challenge-2'],
+  ])('a challenge %s', async (_name, age, used) => {
+    const { run } = heldThenUnlock(age);
+    expect(await run()).toBe(b64url(used));
+  });
+
+  it('fetches a new challenge when the page comes back from the background', async () => {
+    localStorage.setItem('kmr_bio_id', b64url('cred-1'));
+    let issued = 0;
+    const backend = actionBackend({
+      GET_WEBAUTHN_CHALLENGE: () => ok({ challenge: b64url(`challenge-${++issued}`) }),
+    });
+    await page.biometric.prefetchWebAuthnChallenge();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    // (Pages of earlier tests listen on the same document, so more than one refill goes out.)
+    expect(backend.of('GET_WEBAUTHN_CHALLENGE').length).toBeGreaterThan(1);
+    expect(page.biometric._waChallenge?.text).toMatch(/./);
+    expect(page.biometric._waChallenge?.text).not.toBe(b64url('challenge-1'));
+  });
+});
+
 describe('the background verification', () => {
   const fields = {
     credential_id: 'Y3JlZA',

@@ -5,7 +5,7 @@
  * action runs, and the backend checks the signature in the background. Challenges are fetched
  * ahead of time so the owner only waits for the sensor.
  */
-import type { AssertionFields } from '../sync/protocol';
+import { WEBAUTHN_CHALLENGE_LIFETIME_MS, type AssertionFields } from '../sync/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import { clearSessionToken } from '../sync/token';
 import { showAlert } from '../shell/dialogs';
@@ -50,7 +50,15 @@ export interface HeldChallenge {
   /** As the backend sent it. */
   text: string;
   bytes: Uint8Array<ArrayBuffer>;
+  /** When its answer arrived (ms since the epoch): the server lets it go a set time after. */
+  fetchedAt: number;
 }
+
+/**
+ * A held challenge this close to the server's lifetime is replaced rather than used: the owner
+ * still has to touch the sensor and the answer has to travel.
+ */
+export const CHALLENGE_MARGIN_MS = 60 * 1000;
 
 /** The next unlock's challenge; each one is used once. */
 export let _waChallenge: HeldChallenge | null = null;
@@ -73,7 +81,11 @@ export async function prefetchWebAuthnChallenge(): Promise<void> {
   try {
     const answer = await postAction('GET_WEBAUTHN_CHALLENGE', {});
     if (isSuccess(answer) && typeof answer.challenge === 'string' && answer.challenge) {
-      _waChallenge = { text: answer.challenge, bytes: base642buf(answer.challenge) };
+      _waChallenge = {
+        text: answer.challenge,
+        bytes: base642buf(answer.challenge),
+        fetchedAt: Date.now(),
+      };
     }
   } catch (err) {
     console.warn('WebAuthn challenge prefetch failed:', err);
@@ -85,10 +97,33 @@ export function prefetchChallengeIfRegistered(): void {
   if (hasRegisteredBiometric()) void prefetchWebAuthnChallenge();
 }
 
-function takeChallenge(): HeldChallenge | null {
+function isFresh(held: HeldChallenge): boolean {
+  const age = Date.now() - held.fetchedAt;
+  return age >= 0 && age < WEBAUTHN_CHALLENGE_LIFETIME_MS - CHALLENGE_MARGIN_MS;
+}
+
+/** The held challenge when the server still knows it, else a new one (null when none comes). */
+async function takeChallenge(): Promise<HeldChallenge | null> {
+  if (_waChallenge && !isFresh(_waChallenge)) _waChallenge = null;
+  if (!_waChallenge) await prefetchWebAuthnChallenge();
   const held = _waChallenge;
   _waChallenge = null;
   return held;
+}
+
+/**
+ * Back from the background, the held challenge may have outlived the server's copy (a stay of
+ * five minutes ends the session too, and its unlock comes next): a new one is fetched at once.
+ */
+function onVisible(): void {
+  if (document.visibilityState !== 'visible' || !hasRegisteredBiometric()) return;
+  _waChallenge = null;
+  void prefetchWebAuthnChallenge();
+}
+
+/** Keeps the held challenge fresh across stays in the background; wired once at load. */
+export function watchChallengeFreshness(): void {
+  document.addEventListener('visibilitychange', onVisible);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -115,8 +150,7 @@ function assertionFields(credential: PublicKeyCredential): AssertionFields {
 export async function tryBiometricUnlock(onSuccess: BiometricSuccessAction): Promise<boolean> {
   const bioId = storedBioId();
   if (!bioId) return false;
-  if (!_waChallenge) await prefetchWebAuthnChallenge();
-  const challenge = takeChallenge();
+  const challenge = await takeChallenge();
   if (!challenge) return false;
 
   let fields: AssertionFields;

@@ -5,7 +5,13 @@
  */
 import { el } from '../shell/dom';
 import { initPinGate, triggerSettingsPin } from '../entry/pinGate';
-import { closeOtpModal, setupKMRBiometric, submitOtpModal } from './biometric';
+import {
+  closeOtpModal,
+  setupKMRBiometric,
+  submitOtpModal,
+  watchChallengeFreshness,
+} from './biometric';
+import { loadAccessLog } from './accessLog';
 import { loadDeviceLogs } from './devices';
 import { limitLength } from './modal';
 import { closeTotpSetup, disableTotp, saveNewPin, setupTotp, verifyTotpSetup } from './security';
@@ -20,6 +26,7 @@ function onClick(id: string, action: () => unknown): void {
 
 export function initAccess(): void {
   installSessionExpiryCheck();
+  watchChallengeFreshness();
   initPinGate();
   onClick('btn-top-settings', triggerSettingsPin);
 
@@ -35,6 +42,7 @@ export function initAccess(): void {
   onClick('btn-disable-2fa', disableTotp);
   onClick('btn-update-pin', saveNewPin);
   onClick('btn-register-bio', setupKMRBiometric);
-  onClick('btn-view-devices', loadDeviceLogs);
+  // The devices, and beside them who has been failing to get in.
+  onClick('btn-view-devices', () => Promise.all([loadDeviceLogs(), loadAccessLog()]));
   // The 2FA status is asked for by the settings screen's loader (the scheduled statements).
 }

@@ -267,6 +267,39 @@ describe('fingerprint login', () => {
   });
 
   it.each([
+    ['logs in on the retry', [true], 'bio-token', 2],
+    ['goes to the PIN after a second stale answer, asking once more only', [true, true], null, 2],
+  ] as const)(
+    'after a stale-challenge refusal asks the sensor again on a new challenge: %s',
+    async (_name, staleAnswers, token, sensorCalls) => {
+      const stale: boolean[] = [...staleAnswers];
+      let issued = 0;
+      const backend = actionBackend({
+        GET_WEBAUTHN_CHALLENGE: () => ok({ challenge: b64url(`ch-${++issued}`) }),
+        WEBAUTHN_LOGIN: () =>
+          stale.shift()
+            ? fail({ staleChallenge: true, message: 'The biometric challenge has expired' })
+            : ok({ token: 'bio-token' }),
+        VERIFY_BIOMETRIC: () => ok(),
+      });
+      const authenticator = fakeAuthenticator();
+      const onSuccess = vi.fn();
+      page.login.promptForLogin(onSuccess);
+      await settle(10);
+      expect(authenticator.get).toHaveBeenCalledTimes(sensorCalls);
+      const challenges = authenticator.get.mock.calls.map(([options]) =>
+        page.biometric.buf2base64(options.publicKey!.challenge as Uint8Array),
+      );
+      expect(new Set(challenges).size).toBe(challenges.length);
+      expect(backend.of('WEBAUTHN_LOGIN')).toHaveLength(2);
+      expect(page.token.KMR_SESSION_TOKEN).toBe(token);
+      expect(onSuccess).toHaveBeenCalledTimes(token ? 1 : 0);
+      // Logged in, the prompt is gone; refused twice, it shows the PIN entry.
+      expect(isShown(token ? 'pinModal' : 'pinInput')).toBe(!token);
+    },
+  );
+
+  it.each([
     ['the challenge request fails', { challenge: 'network' }],
     ['the sensor prompt is cancelled', { getFails: true }],
     ['the backend gives no token', { login: fail() }],

@@ -209,12 +209,17 @@ async function loginWithPinOnce(): Promise<void> {
   clearPinField();
 }
 
-async function loginWithAssertion(fields: AssertionFields): Promise<void> {
+async function loginWithAssertion(fields: AssertionFields, retried = false): Promise<void> {
   try {
     const answer = await postAction('WEBAUTHN_LOGIN', fields);
     if (isSuccess(answer) && takeToken(answer.token)) {
       finishLogin();
       return;
+    }
+    // The server had already let that challenge go: the sensor is asked once more, on a new
+    // one, rather than sending the owner to the PIN for it.
+    if (!retried && answer.staleChallenge === true) {
+      if (await tryBiometricUnlock((again) => loginWithAssertion(again, true))) return;
     }
   } catch (err) {
     console.warn('Fingerprint login request failed:', err);

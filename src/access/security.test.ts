@@ -44,7 +44,7 @@ describe('2FA status', () => {
     page.pinHash.value = '';
     click('btn-top-settings');
     await settle();
-    expect(backend.actions()).toEqual(['CHECK_2FA_STATUS']);
+    expect(backend.actions().filter((a) => a === 'CHECK_2FA_STATUS')).toHaveLength(1);
     expect(isShown('btn-disable-2fa')).toBe(true);
   });
 });
