@@ -8,6 +8,7 @@ import { fieldTextOfPaise, readFieldText, rupeesOf } from './amounts';
 import type { FieldKind } from './amounts';
 import { loadedPastExpenses } from './baseline';
 import { selectedDate } from './date';
+import { renderDayGlance } from './dayLine';
 import { buildDraft, cashInTotalPaise, formValues, setDraftData } from './draft';
 import type { FieldValues } from './draft';
 import { checkField, fieldKind, showFieldCheck } from './fieldCheck';
@@ -119,6 +120,8 @@ function showFieldChecks(): string[] {
 export function syncDraftDataAndSave(): void {
   calculateCashIn();
   setDraftData(buildDraft(currentFieldValues(), loadedPastExpenses));
+  // Every load of a date and every change of the ledger's figures for it passes through here.
+  renderDayGlance(selectedDate());
   const refused = showFieldChecks();
   try {
     localStorage.setItem(INPUTS_KEY, JSON.stringify(savedInputsRecord(refused)));

@@ -3,11 +3,14 @@ import { el, inputEl } from '../shell/dom';
 import { setViewHooks } from '../shell/views';
 import { reopenLoginPrompt } from '../access/login';
 import { attachSetAsideActions } from './attention';
+import { initDayCard } from './dayCard';
+import { initDayNav } from './dayNav';
 import { limitDatePicker, onUserDateChange } from './date';
 import { attachFieldHandlers, changeTheme, goToCoins, goToNotes, switchTab } from './form';
 import { syncDraftDataAndSave } from './form';
 import { renderSummary } from './review';
 import './entry.css';
+import './glance.css';
 
 const FORM_IDS = ['cashInForm', 'bankInForm', 'cashOutForm', 'bankOutForm'] as const;
 
@@ -25,6 +28,8 @@ export function initEntryScreen(): void {
   dateField.addEventListener('change', () => onUserDateChange(dateField));
   limitDatePicker();
   attachSetAsideActions();
+  initDayNav();
+  initDayCard();
   el('btn-login').addEventListener('click', reopenLoginPrompt);
   setViewHooks({ saveDraft: syncDraftDataAndSave, renderSummary });
 }

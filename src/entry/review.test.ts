@@ -319,9 +319,9 @@ describe('submitting', () => {
 
     vi.advanceTimersByTime(300);
     expect(processSyncQueue).toHaveBeenCalledTimes(1);
-    expect(document.getElementById('autoSaveIndicator')?.textContent).toBe(
-      '⏳ Syncing to cloud...',
-    );
+    // The "Day closed" card, not a toast, tells how the day came out and that it waits to sync.
+    expect(document.getElementById('dayClosedCard')?.hidden).toBe(false);
+    expect(document.getElementById('dayCardSync')?.textContent).toContain('waiting to sync');
     expect(field('dateField').value).toBe(T);
     expect(field('disp-dateField').value).toBe(T.split('-').reverse().join('-'));
     expect((document.getElementById('accountType') as HTMLSelectElement).value).toBe('HAND');

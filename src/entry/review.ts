@@ -9,17 +9,18 @@ import { el } from '../shell/dom';
 import { toggleViews } from '../shell/views';
 import { renderDashboardHook } from '../sync/hooks';
 import { processSyncQueue } from '../sync/queue';
-import { appendBatchToQueue } from '../sync/queueStore';
+import { appendBatchToQueue, readQueue } from '../sync/queueStore';
 import { ledgerKnown } from '../sync/refresh';
 import { settleOpenedSetAside } from './attention';
 import { getPendingChanges } from './changes';
+import { showDayClosedCard } from './dayCard';
 import { loadAuthorizedDate, selectedDate } from './date';
 import { isEntryDate } from './entryDate';
 import { draftData, emptyDraft, setDraftData } from './draft';
 import type { ExpenseItem } from './draft';
 import { calculateCashIn, changeTheme, clearFormFields, refusedFieldIds, switchTab } from './form';
 import { INPUT_DATE_KEY, INPUTS_KEY } from './form';
-import { triggerAutoSaveIndicator } from './indicator';
+import { renderReviewGlance } from './reviewGlance';
 
 /** Time between the submit click and the return to today. */
 const SUBMIT_STEP_MS = 300;
@@ -27,7 +28,6 @@ const SUBMIT_STEP_MS = 300;
 export const NO_CHANGES_TEXT = 'NO CHANGES - RETURN TO TODAY';
 export const SAVING_TEXT = 'SAVING LOCALLY...';
 export const EMPTY_REVIEW_TEXT = 'No data saved yet. Fill out the IN or OUT tabs.';
-export const SYNCING_TEXT = '⏳ Syncing to cloud...';
 export const NOT_SAVED_TEXT =
   '❌ Entry NOT saved: this phone’s storage is full.\nYour figures are still in the form. Free some space and submit again.';
 
@@ -183,7 +183,9 @@ export function renderSummary(): void {
     empty.textContent = EMPTY_REVIEW_TEXT;
     content.replaceChildren(empty);
   }
-  setUpSubmitButton(getPendingChanges().length);
+  const pending = getPendingChanges();
+  renderReviewGlance(pending, selectedDate());
+  setUpSubmitButton(pending.length);
 }
 
 /** A field's name as the owner reads it: its label, with the account for an expense. */
@@ -264,6 +266,9 @@ export function finalSubmitEntries(): void {
     showAlert(NOT_SAVED_TEXT);
     return;
   }
+  // The card follows this batch through the queue to the server.
+  const batchId = readQueue().at(-1)?.id;
+  const date = rows[0]?.date ?? selectedDate();
   mergeSubmission(rows);
   settleOpenedSetAside(rows[0]?.date ?? '');
   submitting = true;
@@ -273,7 +278,7 @@ export function finalSubmitEntries(): void {
   setTimeout(() => {
     submitting = false;
     resetToToday();
-    triggerAutoSaveIndicator(SYNCING_TEXT);
+    showDayClosedCard(date, batchId);
     try {
       renderDashboardHook();
     } finally {

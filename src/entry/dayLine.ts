@@ -1,0 +1,104 @@
+/**
+ * The top of the input screen: the strip with ‹ › and which date is open (a banner while it is
+ * not today), the open date's figures in one line once it has a closing, and how many past days
+ * still have none. Drawn from the ledger's figures each time the form is saved; the buttons'
+ * actions are attached by dayNav.
+ */
+import { currentIsoDate, liveBook, toDDMMYYYY } from '../ledger';
+import { dayResultOf, hasClosing } from '../ledger/preview';
+import { missingDays } from '../ledger/missingDays';
+import { maybeEl } from '../shell/dom';
+import { rupees } from './dayFigures';
+import { FIRST_ENTRY_DATE } from './entryDate';
+
+export const TODAY_TEXT = 'TODAY';
+
+/** "Editing 21-12-2026 — back to today". */
+export function bannerText(date: string): string {
+  return `Editing ${toDDMMYYYY(date)} — back to today`;
+}
+
+/** "1 day without a closing", "2 days without a closing". */
+export function missingText(count: number): string {
+  return `${count} ${count === 1 ? 'day' : 'days'} without a closing`;
+}
+
+function cell(label: string, value: string, negative: boolean): HTMLElement {
+  const box = document.createElement('span');
+  box.className = 'day-line-cell';
+  const name = document.createElement('span');
+  name.className = 'day-line-label';
+  name.textContent = label;
+  const amount = document.createElement('span');
+  amount.className = 'day-line-value';
+  amount.classList.toggle('is-neg', negative);
+  amount.textContent = value;
+  box.append(name, amount);
+  return box;
+}
+
+function drawStrip(date: string): void {
+  const banner = maybeEl<HTMLButtonElement>('dateBanner');
+  if (!banner) return;
+  const today = date === currentIsoDate;
+  banner.textContent = today ? TODAY_TEXT : bannerText(date);
+  banner.classList.toggle('is-other-day', !today);
+  banner.disabled = today;
+  banner.setAttribute('aria-live', 'polite');
+  const prev = maybeEl<HTMLButtonElement>('btn-day-prev');
+  const next = maybeEl<HTMLButtonElement>('btn-day-next');
+  if (prev) prev.disabled = date <= FIRST_ENTRY_DATE;
+  // Days ahead hold nothing yet: the strip stops at today.
+  if (next) next.disabled = date >= currentIsoDate;
+}
+
+function drawDayLine(date: string): void {
+  const line = maybeEl('dayLine');
+  if (!line) return;
+  const result = dayResultOf(liveBook(), date);
+  if (!hasClosing(result)) {
+    line.replaceChildren();
+    line.hidden = true;
+    return;
+  }
+  const cash = result.closingCash;
+  line.replaceChildren(
+    cell('SALE', rupees(result.totalSale), result.totalSale < 0),
+    cell('PROFIT', rupees(result.netProfit), result.netProfit < 0),
+    cell('IN HAND', cash === null ? '—' : rupees(cash), false),
+  );
+  line.setAttribute(
+    'aria-label',
+    `${toDDMMYYYY(date)}: total sale ${rupees(result.totalSale)}, net profit ${rupees(result.netProfit)}`,
+  );
+  line.hidden = false;
+}
+
+function drawMissing(): void {
+  const note = maybeEl<HTMLButtonElement>('missingDaysNote');
+  if (!note) return;
+  const missing = missingDays(liveBook(), currentIsoDate);
+  const first = missing[0];
+  if (first === undefined) {
+    note.hidden = true;
+    delete note.dataset.date;
+    return;
+  }
+  note.dataset.date = first;
+  note.replaceChildren();
+  const text = document.createElement('span');
+  text.className = 'missing-note-text';
+  text.textContent = `⚠️ ${missingText(missing.length)}`;
+  const go = document.createElement('span');
+  go.className = 'missing-note-go';
+  go.textContent = `OPEN ${toDDMMYYYY(first)} ›`;
+  note.append(text, go);
+  note.hidden = false;
+}
+
+/** Redraws the strip, the day line and the missing-days note for the open `date`. */
+export function renderDayGlance(date: string): void {
+  drawStrip(date);
+  drawDayLine(date);
+  drawMissing();
+}

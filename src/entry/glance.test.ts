@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentIsoDate, liveBook } from '../ledger';
+import { NO_COUNTS, row, shiftIso } from '../ledger/ledger.testkit';
+import { closedMarkRow } from '../ledger/missingDays';
+import type { LedgerRow } from '../sync/protocol';
+import { processSyncQueue } from '../sync/queue';
+import { appendBatchToQueue, readQueue, SET_ASIDE_KEY, SYNC_QUEUE_KEY } from '../sync/queueStore';
+import { setDialogHandlers } from '../shell/dialogs';
+import { toggleViews } from '../shell/views';
+import { setDayCardDashboard, syncStateOf, SYNCED_TEXT, WAITING_TEXT } from './dayCard';
+import { authorizedInputDate, loadAuthorizedDate } from './date';
+import { initEntryScreen } from './init';
+import { enter, field, loadPage, useLedger } from './testkit';
+
+vi.mock('../sync/queue', () => ({ processSyncQueue: vi.fn() }));
+
+const T = currentIsoDate;
+const ago = (days: number): string => shiftIso(T, -days);
+const byId = (id: string): HTMLElement => {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`no element ${id}`);
+  return found;
+};
+const texts = (selector: string): string[] =>
+  [...document.querySelectorAll(selector)].map((n) => n.textContent ?? '');
+
+/**
+ * Twelve closed days up to yesterday: ₹500 notes counted to ₹5,000 each day (float ₹0), ₹200 of
+ * tea from the till, the bank rising ₹1,000 a day to ₹1,39,670.
+ */
+function shop(days = 12): LedgerRow[] {
+  const rows: LedgerRow[] = [];
+  for (let i = days; i >= 1; i--) {
+    rows.push(
+      row(ago(i), 'CASH', 'CLOSING CASH', 5000, { ...NO_COUNTS, note500: 10 }),
+      row(ago(i), 'BANK', 'CLOSING BANK BALANCE', 139670 - (i - 1) * 1000),
+      row(ago(i), 'CASH', 'TEA', 200),
+    );
+  }
+  return rows;
+}
+
+let confirms: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  // jsdom lays nothing out; the jump to a field asks for it.
+  Element.prototype.scrollIntoView = () => undefined;
+  useLedger([]);
+  initEntryScreen();
+  confirms = [];
+  setDialogHandlers({ alert: () => undefined, confirm: (m) => (confirms.push(m), true) });
+  vi.mocked(processSyncQueue).mockClear();
+});
+
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+  setDialogHandlers();
+});
+
+/** Fills today's till (₹500 notes), tea and bank balance, and opens the review. */
+function fillToday(notes: string, tea: string, bank: string): void {
+  enter('note500', notes);
+  enter('c_outTea', tea);
+  enter('bankInAmount', bank);
+  toggleViews('summary');
+}
+
+describe('the review of the day', () => {
+  it('previews the day as it will be once submitted, with its changes from yesterday', () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    // Till 5,000 → 5,500 with 300 of tea paid from it; bank 1,39,670 → 1,40,870.
+    fillToday('11', '300', '140870');
+    expect(byId('reviewGlance').hidden).toBe(false);
+    expect(texts('#reviewGlance .glance-fig-value')).toEqual([
+      '₹800.00',
+      '₹500.00',
+      '₹2,000.00',
+      '₹1,700.00',
+    ]);
+    expect(texts('#reviewGlance .glance-closing-value')).toEqual(['₹5,500.00', '₹1,40,870.00']);
+    expect(texts('#reviewGlance .glance-change')).toEqual(['+₹500.00', '+₹1,200.00']);
+    expect(document.querySelector('#reviewGlance .glance-warnings')).toBeNull();
+    // The ledger itself is untouched until SUBMIT.
+    expect(liveBook().byDate.get(T)).toBeUndefined();
+  });
+
+  it('warns of a bank balance typed a digit short, lets the submission go, and jumps to it', () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    fillToday('10', '200', '14067');
+    const warnings = texts('#reviewGlance .glance-warning-text');
+    expect(warnings.some((w) => w.startsWith('The bank balance fell by ₹1,25,603.00'))).toBe(true);
+    expect(texts('#reviewGlance .glance-fig-value')[2]).toBe('-₹1,25,403.00');
+    const submit = byId('finalSubmitBtn') as HTMLButtonElement;
+    expect(submit.disabled).toBe(false);
+    expect(submit.textContent).toMatch(/^SUBMIT DATA/);
+
+    const go = document.querySelector<HTMLButtonElement>('#reviewGlance .glance-warning-go');
+    go?.click();
+    expect(byId('view-input').hidden).toBe(false);
+    expect(document.body.classList.contains('theme-bank')).toBe(true);
+    expect(byId('tab-in').hidden).toBe(false);
+    expect(document.activeElement).toBe(field('bankInAmount'));
+    expect(field('bankInAmount').classList.contains('field-to-check')).toBe(true);
+  });
+
+  it('jumps to a coin count on the coins step', () => {
+    const rows = shop();
+    useLedger(rows);
+    loadAuthorizedDate(T);
+    enter('note500', '10');
+    enter('coin5', '400');
+    enter('bankInAmount', '140670');
+    toggleViews('summary');
+    const item = document.querySelector<HTMLElement>('#reviewGlance [data-kind="count"]');
+    expect(item?.textContent).toContain('400 ₹5 coins');
+    item?.querySelector('button')?.click();
+    expect(byId('step-coins').hidden).toBe(false);
+    expect(document.activeElement).toBe(field('coin5'));
+  });
+
+  it('shows nothing for a day with neither changes nor a closing', () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    toggleViews('summary');
+    expect(byId('reviewGlance').hidden).toBe(true);
+  });
+});
+
+describe('the "Day closed" card', () => {
+  it('follows the batch from waiting to synced, and opens the dashboard on the day', () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    fillToday('11', '300', '140870');
+    (byId('finalSubmitBtn') as HTMLButtonElement).click();
+    vi.advanceTimersByTime(300);
+    expect(byId('dayClosedCard').hidden).toBe(false);
+    expect(texts('#dayCardFigures .glance-fig-value')[2]).toBe('₹2,000.00');
+    expect(byId('dayCardSync').textContent).toBe(WAITING_TEXT);
+
+    localStorage.setItem(SYNC_QUEUE_KEY, '[]');
+    vi.advanceTimersByTime(500);
+    expect(byId('dayCardSync').textContent).toBe(SYNCED_TEXT);
+
+    const opened: string[] = [];
+    setDayCardDashboard((date) => opened.push(date));
+    byId('btn-card-dash').click();
+    expect(byId('dayClosedCard').hidden).toBe(true);
+    expect(opened).toEqual([T]);
+  });
+
+  it('tells a batch still queued, taken, or refused by the server', () => {
+    appendBatchToQueue([row(T, 'CASH', 'TEA', 1)]);
+    const id = readQueue()[0]?.id;
+    expect(syncStateOf(id)).toBe('waiting');
+    expect(syncStateOf(undefined)).toBe('waiting');
+    localStorage.setItem(SYNC_QUEUE_KEY, '[]');
+    expect(syncStateOf(id)).toBe('synced');
+    expect(syncStateOf(undefined)).toBe('synced');
+    localStorage.setItem(
+      SET_ASIDE_KEY,
+      JSON.stringify([{ id, rows: [], reason: 'no', refusedAt: 1, inLedger: true }]),
+    );
+    expect(syncStateOf(id)).toBe('refused');
+  });
+});
+
+describe('the top of the input screen', () => {
+  it('shows the open day in one line once it has a closing, and a banner on another date', () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    expect(byId('dayLine').hidden).toBe(true);
+    expect(byId('dateBanner').textContent).toBe('TODAY');
+    expect((byId('btn-day-next') as HTMLButtonElement).disabled).toBe(true);
+
+    loadAuthorizedDate(ago(1));
+    const [d, m, y] = [ago(1).slice(8), ago(1).slice(5, 7), ago(1).slice(0, 4)];
+    expect(byId('dateBanner').textContent).toBe(`Editing ${d}-${m}-${y} — back to today`);
+    expect(byId('dayLine').hidden).toBe(false);
+    // Till flat at 5,000 with 200 of tea, bank up 1,000: a sale of 1,200 and a profit of 1,000.
+    expect(texts('#dayLine .day-line-value')).toEqual(['₹1,200.00', '₹1,000.00', '₹5,000.00']);
+    expect((byId('btn-day-next') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('moves a day at a time (earlier ones behind the gate) and back to today', () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    byId('btn-day-prev').click();
+    // No PIN hash is held in this test, so the gate lets the move through at once.
+    expect(authorizedInputDate).toBe(ago(1));
+    byId('btn-day-prev').click();
+    byId('btn-day-next').click();
+    expect(authorizedInputDate).toBe(ago(1));
+    byId('dateBanner').click();
+    expect(authorizedInputDate).toBe(T);
+    byId('btn-day-next').click();
+    expect(authorizedInputDate).toBe(T);
+  });
+
+  it('keeps earlier dates shut while the protective lock is on', () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    byId('disp-dateField').classList.add('locked');
+    byId('btn-day-prev').click();
+    expect(authorizedInputDate).toBe(T);
+  });
+
+  it('counts the past days without a closing and opens the first; a "closed" mark ends it', () => {
+    const rows = shop().filter((r) => r.date !== ago(3) && r.date !== ago(5));
+    useLedger(rows);
+    loadAuthorizedDate(T);
+    const note = byId('missingDaysNote');
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toContain('2 days without a closing');
+    note.click();
+    expect(authorizedInputDate).toBe(ago(5));
+
+    useLedger([...rows, closedMarkRow(ago(5))]);
+    loadAuthorizedDate(T);
+    expect(note.textContent).toContain('1 day without a closing');
+    useLedger([...rows, closedMarkRow(ago(5)), closedMarkRow(ago(3))]);
+    loadAuthorizedDate(T);
+    expect(note.hidden).toBe(true);
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * The dashboard's days without a closing: every date from the first till count to yesterday on
+ * which the till was not counted, each with a way to open it on the input screen, or to mark it
+ * as a day the shop was closed. The mark is a ledger row like any submission's: queued first,
+ * then merged into the figures here, then sent.
+ */
+import { currentIsoDate, liveBook, mergeSubmission, toDDMMYYYY } from '../ledger';
+import { closedMarkRow, missingDays } from '../ledger/missingDays';
+import { renderDayGlance } from '../entry/dayLine';
+import { selectedDate } from '../entry/date';
+import { openEntryDate } from '../entry/dayNav';
+import { askConfirm, showAlert } from '../shell/dialogs';
+import { el, maybeEl } from '../shell/dom';
+import { processSyncQueue } from '../sync/queue';
+import { appendBatchToQueue } from '../sync/queueStore';
+import './missingDays.css';
+
+export const MARK_NOT_SAVED_TEXT =
+  '❌ The day was not marked: this phone’s storage refused it. Free some space and try again.';
+
+const WEEKDAYS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const;
+
+function weekdayOf(iso: string): string {
+  const [y, m, d] = iso.split('-').map(Number) as [number, number, number];
+  return WEEKDAYS[new Date(Date.UTC(y, m - 1, d)).getUTCDay()] ?? '';
+}
+
+function actionButton(action: 'open' | 'closed', date: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = action === 'open' ? 'btn btn-secondary' : 'btn btn-ghost';
+  button.dataset.action = action;
+  button.dataset.date = date;
+  button.textContent = action === 'open' ? 'OPEN' : 'SHOP CLOSED';
+  button.setAttribute(
+    'aria-label',
+    action === 'open'
+      ? `Open ${toDDMMYYYY(date)} to enter its closing`
+      : `Mark ${toDDMMYYYY(date)} as a day the shop was closed`,
+  );
+  return button;
+}
+
+function dayItem(date: string): HTMLElement {
+  const item = document.createElement('li');
+  item.className = 'missing-day';
+  const label = document.createElement('span');
+  label.className = 'missing-day-date';
+  const weekday = document.createElement('small');
+  weekday.textContent = weekdayOf(date);
+  label.append(weekday, toDDMMYYYY(date));
+  item.append(label, actionButton('open', date), actionButton('closed', date));
+  return item;
+}
+
+/** Redraws the list from the ledger; hidden while every past day has its closing. */
+export function renderMissingDays(): void {
+  const box = maybeEl('missingDaysBox');
+  if (!box) return;
+  const missing = missingDays(liveBook(), currentIsoDate);
+  box.hidden = missing.length === 0;
+  el('missingDaysTitle').textContent =
+    `⚠️ ${missing.length} ${missing.length === 1 ? 'DAY' : 'DAYS'} WITHOUT A CLOSING`;
+  el('missingDaysList').replaceChildren(...missing.map(dayItem));
+}
+
+/** Records `date` as a day the shop was closed, after asking. Returns whether it was recorded. */
+export function markDayClosed(date: string): boolean {
+  const question = `Mark ${toDDMMYYYY(date)} as a day the shop was closed?\nIt will no longer be listed as missing a closing.`;
+  if (!askConfirm(question)) return false;
+  const rows = [closedMarkRow(date)];
+  if (!appendBatchToQueue(rows)) {
+    showAlert(MARK_NOT_SAVED_TEXT);
+    return false;
+  }
+  mergeSubmission(rows);
+  renderMissingDays();
+  renderDayGlance(selectedDate());
+  processSyncQueue();
+  return true;
+}
+
+/** The list's buttons, by the action and date they carry; called once at start-up. */
+export function initMissingDays(): void {
+  el('missingDaysList').addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    const button = target.closest<HTMLButtonElement>('button[data-action]');
+    const date = button?.dataset.date;
+    if (!button || !date) return;
+    if (button.dataset.action === 'open') openEntryDate(date);
+    else markDayClosed(date);
+  });
+}
