@@ -17,7 +17,7 @@ import { buildApp, databaseFile } from '../app';
 import { readSettings } from '../settings';
 import { startTestApp, TEST_PIN, TEST_PIN_HASH, type TestApp } from '../testkit';
 import { takeBackup } from './backup';
-import { serverLockFile } from './lock';
+import { holdServerLock, runningServerPid, serverLockFile } from './lock';
 import { restoreBackup } from './restore';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -247,5 +247,20 @@ describe('backup status', () => {
         time: statSync(newest.path).mtimeMs,
       },
     });
+  });
+});
+
+describe('the server’s mark on its data folder', () => {
+  it('is refused to a second live server and removed only by its own holder', () => {
+    const dataDir = tempDir();
+    const release = holdServerLock(dataDir);
+    expect(runningServerPid(dataDir)).toBe(process.pid);
+    // The parent process lives as long as this test does.
+    expect(() => holdServerLock(dataDir, process.ppid)).toThrow(/already running/);
+    writeFileSync(serverLockFile(dataDir), `${process.ppid}\n`);
+    release();
+    expect(runningServerPid(dataDir)).toBe(process.ppid);
+    writeFileSync(serverLockFile(dataDir), 'garbage');
+    expect(runningServerPid(dataDir)).toBeNull();
   });
 });

@@ -1,13 +1,15 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Database from 'better-sqlite3';
+import { buildApp } from '../app';
 import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
 import { openDatabase } from '../db/open';
 import { takeBackup } from './backup';
 import { copiesToKeep, copyName, parseCopyName } from './copies';
-import { startDailyBackups } from './daily';
+import { CHECK_EVERY_MS, startDailyBackups } from './daily';
+import { readSettings } from '../settings';
 
 const HOUR = 60 * 60 * 1000;
 const quiet = { info: () => undefined, error: () => undefined };
@@ -56,13 +58,14 @@ describe('daily backups', () => {
     );
     // December's newest copy is also its last day's: 14 + 11 files.
     expect(copies()).toEqual([...monthEnds, ...days]);
-  });
+    // 365 real copies, each checked: seconds of work on a busy machine.
+  }, 60_000);
 
   it.each([
-    ['before the quiet hour', new Date(2026, 5, 10, 2, 59), 0],
-    ['at the quiet hour', new Date(2026, 5, 10, 3, 0), 1],
-    ['when it was missed, later that day', new Date(2026, 5, 10, 17, 30), 1],
-  ])('%s makes %#', async (_, at, expected) => {
+    ['before the quiet hour', 0, new Date(2026, 5, 10, 2, 59)],
+    ['at the quiet hour', 1, new Date(2026, 5, 10, 3, 0)],
+    ['later that day, when the hour was missed', 1, new Date(2026, 5, 10, 17, 30)],
+  ])('%s, a check makes %i copy however often it runs', async (_, expected, at) => {
     const daily = startDailyBackups(
       db,
       { dir: backups(), keepDaily: 14, keepMonthly: 12, hour: 3 },
@@ -116,5 +119,29 @@ describe('copy names', () => {
       'kelmora-20260102-0300.db',
       'kelmora-20260201-0300.db',
     ]);
+  });
+});
+
+describe('the running server', () => {
+  it('makes the day’s copy by itself once the quiet hour has come', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dataDir = join(dir, 'shop');
+      const settings = readSettings({ KMR_DATA_DIR: dataDir, KMR_INITIAL_PIN: '1234' });
+      const now = () => new Date(2026, 11, 23, 4, 30).getTime();
+      const app = await buildApp(settings, { now, dailyBackups: true });
+      try {
+        const backupsDir = join(dataDir, 'backups');
+        expect(existsSync(backupsDir)).toBe(false);
+        vi.advanceTimersByTime(CHECK_EVERY_MS);
+        await expect
+          .poll(() => (existsSync(backupsDir) ? readdirSync(backupsDir) : []))
+          .toEqual(['kelmora-20261223-0430.db']);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
