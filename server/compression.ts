@@ -1,7 +1,8 @@
 /**
  * Compressed answers. The data answer carries the whole ledger (about 10 MB for 100,000 rows)
  * to a phone after every sync, so it travels compressed when the client takes it, and the
- * compressed bytes are made once per answer and kept with it.
+ * compressed bytes are made once per answer and kept with it (the ledger store has them made
+ * right after each write, on zlib's worker threads).
  */
 import { negotiate } from '@fastify/accept-negotiator';
 import { promisify } from 'node:util';
@@ -62,6 +63,11 @@ export function encodedBody(plain: Buffer): EncodedBody {
       return pending;
     },
   };
+}
+
+/** Makes the body in every coding now; settles when all are made, whether or not they failed. */
+export async function encodeAll(body: EncodedBody): Promise<void> {
+  await Promise.allSettled(CODINGS.map((coding) => body.encoded(coding)));
 }
 
 /** Sends the body compressed when the request allows it, plain otherwise; same type either way. */

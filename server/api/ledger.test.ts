@@ -1,6 +1,11 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LedgerRow } from '../../src/sync/protocol';
+import type { Coding } from '../compression';
+import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
 import { startTestApp, TEST_PIN_HASH, type TestApp } from '../testkit';
+import { createLedgerStore } from './ledger';
 
 let t: TestApp;
 let token: string;
@@ -162,5 +167,93 @@ describe('after a restart', () => {
     const again = await t.postAs(token, [cashRow], { 'idempotency-key': 'before-restart' });
     expect(again.json()).toMatchObject({ message: 'Batch already recorded' });
     expect(await ledger()).toHaveLength(1);
+  });
+});
+
+describe('the data answer kept by the store', () => {
+  const fresh = (rows: LedgerRow[][] = []) => {
+    const db = new Database(':memory:');
+    runMigrations(db, CORE_MIGRATIONS);
+    const seed = createLedgerStore(db, { answerTail: () => '}' });
+    rows.forEach((batch) => seed.storeBatch(batch, null, 0));
+    return { db, store: createLedgerStore(db, { answerTail: () => ',"pinHash":"h"}' }) };
+  };
+  const parsed = (body: { plain: Buffer }) =>
+    JSON.parse(body.plain.toString('utf8')) as { kmrj: LedgerRow[]; pinHash: string };
+
+  it('starts from the stored rows and grows by each batch, an answer handed out never changing', async () => {
+    // Several bytes per character, so lengths in bytes and in characters differ.
+    const first = [cashRow, row('चाय ₹ ЧАЙ', -12.5)];
+    const { db, store } = fresh([first]);
+    const before = store.dataAnswer();
+    const sent = Buffer.from(before.plain);
+    expect(parsed(before)).toEqual({ status: 'success', kmrj: first, pinHash: 'h' });
+    // Enough batches to outgrow the list's first buffer more than once.
+    const later = Array.from({ length: 300 }, (_, b) =>
+      Array.from({ length: 20 }, (_, i) => row(`ITEM ${b}-${i} ₹`, -(b * 20 + i + 1))),
+    );
+    for (const batch of later) {
+      store.storeBatch(batch, null, 0);
+      if (batch === later[5]) expect(store.dataAnswer()).not.toBe(before);
+    }
+    expect(before.plain.equals(sent)).toBe(true);
+    expect(parsed(store.dataAnswer()).kmrj).toEqual([...first, ...later.flat()]);
+    expect(JSON.parse(store.ledgerJson().toString('utf8'))).toEqual([...first, ...later.flat()]);
+    await store.warmed();
+    db.close();
+  });
+
+  it('has the compressed forms made after a write, before any request asks', async () => {
+    const { db, store } = fresh([[row('TEA', -1)]]);
+    await store.warmed();
+    store.storeBatch(
+      Array.from({ length: 40 }, (_, i) => row(`ITEM ${i}`, -i - 1)),
+      null,
+      0,
+    );
+    await store.warmed();
+    const body = store.dataAnswer();
+    const ready = (coding: Coding) =>
+      Promise.race([
+        body.encoded(coding)?.then(() => 'made'),
+        // A form made only now would still be on zlib's threads after this turn.
+        new Promise((resolve) => setImmediate(() => resolve('not yet'))),
+      ]);
+    expect([await ready('br'), await ready('gzip')]).toEqual(['made', 'made']);
+    db.close();
+  });
+
+  it('after batches stored while its forms were being made, equals an answer built afresh, compressed forms too', async () => {
+    const { db, store } = fresh([[cashRow]]);
+    for (let b = 0; b < 6; b++) {
+      store.storeBatch(
+        Array.from({ length: 30 }, (_, i) => row(`BATCH ${b} ₹ ${i}`, -(b * 30 + i))),
+        null,
+        0,
+      );
+      // Every other batch lands while the last one's forms are still on zlib's threads.
+      if (b % 2 === 1) await store.warmed();
+    }
+    await store.warmed();
+    const afresh = createLedgerStore(db, { answerTail: () => ',"pinHash":"h"}' });
+    const built = afresh.dataAnswer().plain;
+    const body = store.dataAnswer();
+    expect(body.plain.equals(built)).toBe(true);
+    const [br, gzip] = await Promise.all([body.encoded('br'), body.encoded('gzip')]);
+    expect(br && brotliDecompressSync(br).equals(built)).toBe(true);
+    expect(gzip && gunzipSync(gzip).equals(built)).toBe(true);
+    await afresh.warmed();
+    db.close();
+  });
+
+  it('answers at once from a replayed or refused batch without a new answer', async () => {
+    const { db, store } = fresh();
+    store.storeBatch([row('TEA', -1)], 'k', 0);
+    const body = store.dataAnswer();
+    expect(store.storeBatch([row('TEA', -1)], 'k', 0)).toBe('replayed');
+    expect(store.storeBatch([row('TEA', -2)], 'k', 0)).toBe('conflict');
+    expect(store.dataAnswer()).toBe(body);
+    await store.warmed();
+    db.close();
   });
 });

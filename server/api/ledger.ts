@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { COUNT_FIELDS, LEDGER_ROW_FIELDS, type LedgerRow } from '../../src/sync/protocol';
+import { encodeAll, encodedBody, type EncodedBody } from '../compression';
 import { stmt } from '../db/statements';
 import { sha256hex } from './secrets';
 
@@ -57,17 +58,73 @@ export function validateBatch(
 
 export type StoreOutcome = 'stored' | 'replayed' | 'conflict';
 
+export interface LedgerStoreOptions {
+  /**
+   * What follows the ledger in the data answer: `,"key":value` pairs and the closing brace.
+   * Read on every ask (it holds the PIN hash and the schedule, which change elsewhere).
+   */
+  answerTail(): string;
+}
+
 export interface LedgerStore {
   /** Records the batch in one transaction; a known idempotency key stores nothing again. */
   storeBatch(rows: readonly LedgerRow[], idempotencyKey: string | null, now: number): StoreOutcome;
-  /** The whole ledger as one JSON list, oldest row first; kept ready until the next write. */
+  /** The whole ledger as one JSON list, oldest row first. */
   ledgerJson(): Buffer;
+  /**
+   * The data answer `{"status":"success","kmrj":[…],…tail}`: the same object, compressed forms
+   * and all, until the next write or a new tail.
+   */
+  dataAnswer(): EncodedBody;
+  /** Settles once the current answer and its compressed forms are made (tests, benchmarks). */
+  warmed(): Promise<void>;
 }
 
-export function createLedgerStore(db: Database.Database): LedgerStore {
-  // Each row's JSON as stored, in recorded order, and the list they make; filled on first use.
-  let rowTexts: string[] | null = null;
-  let listBuffer: Buffer | null = null;
+const ANSWER_HEAD = Buffer.from('{"status":"success","kmrj":[');
+const LIST_END = Buffer.from(']');
+const COMMA = 0x2c;
+
+/**
+ * The stored rows' JSON texts, comma-separated, in recorded order: one buffer that grows in
+ * place. Bytes once written never change, so an answer still being sent from an older view
+ * of it is never disturbed by a later batch.
+ */
+interface RowList {
+  bytes: Buffer;
+  length: number;
+  count: number;
+}
+
+function appendRows(list: RowList, texts: readonly string[]): void {
+  let need = list.length + texts.length;
+  for (const text of texts) need += Buffer.byteLength(text, 'utf8');
+  if (need > list.bytes.length) {
+    const grown = Buffer.allocUnsafe(Math.max(need, list.bytes.length * 2, 64 * 1024));
+    list.bytes.copy(grown, 0, 0, list.length);
+    list.bytes = grown;
+  }
+  for (const text of texts) {
+    if (list.count++ > 0) list.bytes[list.length++] = COMMA;
+    list.length += list.bytes.write(text, list.length, 'utf8');
+  }
+}
+
+/** A store whose data answer carries the ledger alone. */
+const LEDGER_ONLY: LedgerStoreOptions = { answerTail: () => '}' };
+
+export function createLedgerStore(
+  db: Database.Database,
+  options: LedgerStoreOptions = LEDGER_ONLY,
+): LedgerStore {
+  // Read once at start-up; from then on each stored batch is appended.
+  const list: RowList = { bytes: Buffer.alloc(0), length: 0, count: 0 };
+  appendRows(
+    list,
+    stmt(db, 'SELECT row_json FROM ledger_rows ORDER BY id').pluck().all() as string[],
+  );
+  /** Bumped by every stored batch: the answer of an older version is never sent again. */
+  let version = 0;
+  let answer: { version: number; tail: string; body: EncodedBody } | null = null;
 
   const record = db.transaction(
     (texts: readonly string[], key: string | null, bodyHash: string, now: number): StoreOutcome => {
@@ -87,23 +144,76 @@ export function createLedgerStore(db: Database.Database): LedgerStore {
     },
   );
 
+  function dataAnswer(): EncodedBody {
+    const tail = options.answerTail();
+    if (answer?.version !== version || answer.tail !== tail) {
+      const tailBytes = Buffer.from(tail, 'utf8');
+      const plain = Buffer.allocUnsafe(
+        ANSWER_HEAD.length + list.length + LIST_END.length + tailBytes.length,
+      );
+      let at = ANSWER_HEAD.copy(plain, 0);
+      at += list.bytes.copy(plain, at, 0, list.length);
+      at += LIST_END.copy(plain, at);
+      tailBytes.copy(plain, at);
+      answer = { version, tail, body: encodedBody(plain) };
+    }
+    return answer.body;
+  }
+
+  // The answer and its compressed forms are made after a write, off the request path, so the
+  // next data request finds them ready. One run at a time; writes during a run are caught up
+  // by one more run, not one per write.
+  let running: Promise<void> | null = null;
+  let again = false;
+  let queued = false;
+  const warm = (): void => {
+    queued = false;
+    if (running) {
+      again = true;
+      return;
+    }
+    if (!db.open) return;
+    let body: EncodedBody;
+    try {
+      body = dataAnswer();
+    } catch {
+      return; // the database went away (shutting down); the next ask builds it
+    }
+    running = encodeAll(body).finally(() => {
+      running = null;
+      if (again) {
+        again = false;
+        scheduleWarm();
+      }
+    });
+  };
+  const scheduleWarm = (): void => {
+    if (queued) return;
+    queued = true;
+    setImmediate(warm);
+  };
+  scheduleWarm();
+
   return {
     storeBatch(rows, key, now) {
       const texts = rows.map((r) => JSON.stringify(r));
       const outcome = record(texts, key, sha256hex(`[${texts.join(',')}]`), now);
       if (outcome === 'stored') {
-        if (rowTexts) for (const text of texts) rowTexts.push(text);
-        listBuffer = null;
+        appendRows(list, texts);
+        version++;
+        scheduleWarm();
       }
       return outcome;
     },
     ledgerJson() {
-      if (listBuffer) return listBuffer;
-      rowTexts ??= stmt(db, 'SELECT row_json FROM ledger_rows ORDER BY id')
-        .pluck()
-        .all() as string[];
-      listBuffer = Buffer.from(`[${rowTexts.join(',')}]`, 'utf8');
-      return listBuffer;
+      return Buffer.concat([Buffer.from('['), list.bytes.subarray(0, list.length), LIST_END]);
+    },
+    dataAnswer,
+    async warmed() {
+      while (queued || running) {
+        if (running) await running;
+        else await new Promise<void>((resolve) => setImmediate(resolve));
+      }
     },
   };
 }
