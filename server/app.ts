@@ -26,6 +26,7 @@ import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
 import { openDatabase, tightenDataDir } from './db/open';
 import { createMailer, type SendMail } from './mail/mailer';
 import { registerPdfRoutes } from './pdf/route';
+import { registerApkRoutes } from './apk';
 import { attachStatementSchedule } from './schedule/index';
 import { isRefusal, MAX_BODY_BYTES, registerSecurity } from './security';
 
@@ -274,6 +275,7 @@ export async function buildApp(
   // The page's keep-alive ping only needs an answer; the statement renderer needs a session.
   app.get('/pdf/', async (_req, reply) => reply.code(200).send({ status: 'success' }));
   registerPdfRoutes(app, { hasSession: (req) => sessionOf(b, req) !== null });
+  registerApkRoutes(app, settings.apkFile);
 
   if (existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, {

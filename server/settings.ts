@@ -12,6 +12,8 @@
  *   KMR_INITIAL_PIN   the PIN (4 to 6 digits) stored on first start when none is set
  *                     (unset: a random 6-digit PIN, written to <data>/initial-pin.txt, mode 0600)
  *   KMR_STATIC_DIR    folder of the built page served at "/"     (./dist)
+ *   KMR_APK_FILE      the Android app's package, served at "/KelmoraTeaShop.apk"
+ *                     (unset: no app is offered and the page shows no download)
  *   KMR_TRUST_PROXY   client address from X-Forwarded-For: off, on (one proxy), a number of
  *                     proxies, or the proxies' addresses, comma-separated   (off)
  *   KMR_BACKUP_DIR    folder of the database copies              (<data>/backups)
@@ -104,6 +106,11 @@ export function readTrustProxy(raw: string | null): number | string | undefined 
   );
 }
 
+/** KMR_APK_FILE as an absolute path (a relative one is taken from the working folder). */
+function apkFileOf(raw: string | null): string | null {
+  return raw === null ? null : resolve(raw);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = readPort(text(env, 'PORT'));
   const origin = (text(env, 'KMR_ORIGIN') ?? `http://localhost:${port}`).replace(/\/+$/, '');
@@ -125,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ownerEmail: text(env, 'KMR_OWNER_EMAIL') ?? 'owner@localhost',
     initialPin: readPin(text(env, 'KMR_INITIAL_PIN')),
     staticDir: resolve(text(env, 'KMR_STATIC_DIR') ?? './dist'),
+    apkFile: apkFileOf(text(env, 'KMR_APK_FILE')),
     trustProxy: readTrustProxy(text(env, 'KMR_TRUST_PROXY')),
     backup: readBackupSettings(env, dataDir),
     timeZone: readTimeZone(text(env, 'KMR_TIMEZONE')),

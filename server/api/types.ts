@@ -23,6 +23,8 @@ export interface ServerSettings {
   initialPin: string | null;
   /** Folder of the built page served at "/". */
   staticDir: string;
+  /** The Android app's package served at "/KelmoraTeaShop.apk"; none is offered when absent. */
+  apkFile?: string | null;
   /**
    * Whether the client address comes from a reverse proxy's X-Forwarded-For: off when absent,
    * else the number of proxies in front, or their addresses.
