@@ -1,9 +1,10 @@
 /**
  * The statement PDF: an A4 document drawn with pdfkit from a checked statement payload. Amounts
  * arrive as en-IN text and are printed as they are. Headings, the rupee sign and any text
- * beyond plain ASCII use DejaVu Sans (embedded, shaped by the font engine); the table cells
- * that are plain ASCII (dates, amounts, most names) use the PDF's built-in Helvetica, which
- * needs no shaping, so a year of day lines costs little more than writing its text. Pictures
+ * beyond plain ASCII use DejaVu Sans (embedded, shaped by the font engine, parsed once per
+ * process); the table cells that are plain ASCII (dates, amounts, most names) use the PDF's
+ * built-in Helvetica, which needs no shaping, written straight into the page (`cells.ts`), so a
+ * year of day lines costs about what writing its text once does. Pictures
  * go in as they come: JPEG and opaque PNG bytes are embedded without decoding. Pages: a header
  * band with the QR code, the summary cards, balances and flows, the two day charts, the
  * expense pie and breakdown, the analytics, then the day-by-day tables, expenses one line per
@@ -12,8 +13,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { create as createFont, type Font as FontkitFont } from 'fontkit';
 import PDFDocument from 'pdfkit';
 import type { StatementPayload } from '../../src/reports/statementPayload';
+import { cellWriter, type BuiltInFont, type CellWriter } from './cells';
 import { expenseGrid } from './expenseGrid';
 
 type Doc = InstanceType<typeof PDFDocument>;
@@ -43,26 +46,33 @@ const PURPLE = '#7E57C2';
 const GREY = '#607D8B';
 
 // ---------------------------------------------------------------------------------------------
-// Fonts: read once from the npm package that ships them.
+// Fonts: read and parsed once from the npm package that ships them. Parsing DejaVu's tables
+// costs more than drawing a small statement, so every document shares the parsed fonts (a
+// document only reads them; its own subset is made when it ends).
 
-interface FontFiles {
-  regular: Buffer;
-  bold: Buffer;
+interface Fonts {
+  regular: FontkitFont;
+  bold: FontkitFont;
 }
 
-let fonts: FontFiles | null = null;
+let fonts: Fonts | null = null;
 
-function fontFiles(): FontFiles {
+function sharedFonts(): Fonts {
   if (!fonts) {
     const require = createRequire(import.meta.url);
     const dir = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
-    fonts = {
-      regular: readFileSync(join(dir, 'DejaVuSans.ttf')),
-      bold: readFileSync(join(dir, 'DejaVuSans-Bold.ttf')),
+    const open = (file: string): FontkitFont => {
+      const font = createFont(readFileSync(join(dir, file)));
+      if (!('layout' in font)) throw new Error(`${file} is a font collection`);
+      return font;
     };
+    fonts = { regular: open('DejaVuSans.ttf'), bold: open('DejaVuSans-Bold.ttf') };
   }
   return fonts;
 }
+
+/** pdfkit takes a parsed fontkit font where it takes font bytes; its types name only bytes. */
+const asFontSource = (font: FontkitFont) => font as unknown as Buffer;
 
 // ---------------------------------------------------------------------------------------------
 // Layout helpers. `Page` tracks the cursor; everything is drawn at explicit positions.
@@ -73,7 +83,9 @@ interface Page {
   left: number;
   width: number;
   bottom: number;
-  /** Width at 1 pt of each text already measured, per font: tables repeat many amounts. */
+  /** Cells in the built-in fonts, each distinct text encoded once. */
+  cells: CellWriter;
+  /** Width at 1 pt of each text already measured in an embedded font. */
   widths: Map<string, Map<string, number>>;
   /** The fill colour last set for cell text, so a run of cells sets it once. */
   ink: string | null;
@@ -100,9 +112,9 @@ function fitText(doc: Doc, text: string, width: number): string {
 const PLAIN_TEXT = /^[\x20-\x7e]*$/;
 const CELL_SIZE = 8;
 
-function cellFont(text: string, bold: boolean): string {
-  if (PLAIN_TEXT.test(text)) return bold ? 'Helvetica-Bold' : 'Helvetica';
-  return bold ? 'bold' : 'body';
+function builtInFont(text: string, bold: boolean): BuiltInFont | null {
+  if (!PLAIN_TEXT.test(text)) return null;
+  return bold ? 'Helvetica-Bold' : 'Helvetica';
 }
 
 function measured(p: Page, font: string, text: string): number {
@@ -146,16 +158,20 @@ function cellText(
   bold: boolean,
 ): void {
   if (text === '') return;
-  const font = cellFont(text, bold);
+  const builtIn = builtInFont(text, bold);
+  const font = builtIn ?? (bold ? 'bold' : 'body');
+  const widthOf = (t: string) =>
+    (builtIn ? p.cells.width(builtIn, t) : measured(p, font, t)) * CELL_SIZE;
   let shown = text;
-  let w = measured(p, font, text) * CELL_SIZE;
+  let w = widthOf(text);
   if (w > width) {
     p.doc.font(font).fontSize(CELL_SIZE);
     shown = fitText(p.doc, text, width);
-    w = p.doc.widthOfString(shown);
+    w = widthOf(shown);
   }
   const at = align === 'right' ? x + width - w : align === 'center' ? x + (width - w) / 2 : x;
-  p.doc.font(font).fontSize(CELL_SIZE).text(shown, at, y, { lineBreak: false });
+  if (builtIn) p.cells.write(builtIn, shown, at, y, CELL_SIZE);
+  else p.doc.font(font).fontSize(CELL_SIZE).text(shown, at, y, { lineBreak: false });
 }
 
 function newPage(p: Page): void {
@@ -683,7 +699,7 @@ export function renderStatementPdf(
   s: StatementPayload,
   options: RenderOptions = {},
 ): Promise<Buffer> {
-  const files = fontFiles();
+  const shared = sharedFonts();
   const doc = new PDFDocument({
     size: 'A4',
     margin: PAGE_MARGIN,
@@ -695,8 +711,8 @@ export function renderStatementPdf(
       Subject: 'Financial statement',
     },
   });
-  doc.registerFont('body', files.regular);
-  doc.registerFont('bold', files.bold);
+  doc.registerFont('body', asFontSource(shared.regular));
+  doc.registerFont('bold', asFontSource(shared.bold));
   doc.font('body');
 
   const done = new Promise<Buffer>((resolve, reject) => {
@@ -712,6 +728,7 @@ export function renderStatementPdf(
     left: PAGE_MARGIN,
     width: doc.page.width - 2 * PAGE_MARGIN,
     bottom: doc.page.height - PAGE_MARGIN - FOOTER_SPACE,
+    cells: cellWriter(doc),
     widths: new Map(),
     ink: null,
   };
