@@ -7,6 +7,9 @@
 import { fmtINR } from '../ledger/helpers';
 import type { DayResult } from '../ledger/preview';
 
+/** Longer amount texts than this are set smaller in the half-width boxes. */
+const LONG_AMOUNT = 12;
+
 /** "₹1,240.00", or "-₹42,596.00" for a loss. */
 export function rupees(n: number): string {
   return n < 0 ? `-₹${fmtINR(-n)}` : `₹${fmtINR(n)}`;
@@ -30,6 +33,8 @@ function figure(label: string, amount: number, kind: 'cash' | 'total'): HTMLElem
   box.className = `glance-fig glance-fig-${kind}`;
   const value = span('glance-fig-value', rupees(amount));
   value.classList.toggle('is-neg', amount < 0);
+  // Lakhs with a sign ("-₹1,24,783.00") are set smaller so a half-width box keeps them on a line.
+  value.classList.toggle('is-long', (value.textContent ?? '').length > LONG_AMOUNT);
   box.append(span('glance-fig-label', label), value);
   return box;
 }

@@ -116,7 +116,11 @@ export function renderReviewGlance(pending: readonly LedgerRow[], date: string):
   }
   const title = document.createElement('h3');
   title.className = 'glance-title';
-  title.textContent = `${pending.length > 0 ? 'THE DAY ONCE SUBMITTED' : 'THE DAY AS RECORDED'} · ${toDDMMYYYY(date)}`;
+  title.textContent = pending.length > 0 ? 'THE DAY ONCE SUBMITTED' : 'THE DAY AS RECORDED';
+  const shownDate = document.createElement('span');
+  shownDate.className = 'glance-title-date';
+  shownDate.textContent = toDDMMYYYY(date);
+  title.append(shownDate);
   const parts: HTMLElement[] = [title, dayFiguresBlock(result)];
   const warnings = plausibilityWarnings(book, date);
   if (warnings.length > 0) parts.push(warningsBlock(warnings));
