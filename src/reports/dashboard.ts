@@ -31,6 +31,8 @@ import { setSyncHooks } from '../sync/hooks';
 import type { Envelope } from '../sync/protocol';
 import { readLastSyncTime, readQueue } from '../sync/queueStore';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from '../sync/request';
+import { setDayCardDashboard } from '../entry/dayCard';
+import { initMissingDays, renderMissingDays } from './missingDaysList';
 import './dashboard.css';
 
 const CASH_ORANGE = '#FF9800';
@@ -267,6 +269,7 @@ export function renderDashboard(): void {
   renderSalesDashboard();
   renderBalancesDashboard();
   renderStatsDashboard();
+  renderMissingDays();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -427,6 +430,18 @@ export function openDashboard(): void {
   void fetchDashboardData();
 }
 
+/** Opens the dashboard on one day: its profit and loss (in day mode) and its cash and bank book. */
+export function openDashboardOn(date: string): void {
+  openDashboard();
+  for (const id of ['plDate', 'dashBalancesDate'] as const) {
+    const input = inputEl(id);
+    input.value = date;
+    updateDispDate(input);
+  }
+  renderSalesDashboard();
+  renderBalancesDashboard();
+}
+
 function isPlMode(value: string): value is PlMode {
   return (PL_MODES as readonly string[]).includes(value);
 }
@@ -446,4 +461,6 @@ export function initDashboard(): void {
     });
   }
   setSyncHooks({ renderDashboard });
+  initMissingDays();
+  setDayCardDashboard(openDashboardOn);
 }
