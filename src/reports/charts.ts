@@ -34,6 +34,8 @@ export {
 type ChartLib = typeof import('./chartLib');
 
 const CAPTURE_DELAY_MS = 100;
+/** As the server's statements take their charts. */
+const JPEG_QUALITY = 0.9;
 const CHART_CONTAINERS = STATEMENT_CHARTS.map((c) => c.container);
 
 // ---------------------------------------------------------------------------------------------
@@ -119,7 +121,8 @@ async function drawQrCode(lib: ChartLib, summary: QrSummary): Promise<HTMLCanvas
 function takeChart(chart: Chart | null): string {
   if (!chart) return '';
   try {
-    return chart.toBase64Image('image/png', 1);
+    // Drawn on a white ground, so JPEG loses nothing the PDF would show and has no alpha to split.
+    return chart.toBase64Image('image/jpeg', JPEG_QUALITY);
   } catch (err) {
     console.warn('A statement chart could not be taken:', err);
     return '';

@@ -3,10 +3,10 @@
  * page (which builds it) and the server (which validates and renders it).
  *
  * Every amount is `fmtINR` text (en-IN grouping, two decimals, no currency sign); dates are
- * DD-MM-YYYY; images are PNG data URLs or the empty text.
+ * DD-MM-YYYY; images are PNG or JPEG data URLs or the empty text.
  */
 
-/** A PNG data URL ("data:image/png;base64,...") or "" for a picture that was not made. */
+/** A PNG or JPEG data URL ("data:image/png;base64,...") or "" for a picture not made. */
 export type PngDataUrl = string;
 
 export interface StatementBalances {

@@ -7,6 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createCanvas, Image } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
 import type { Dialog, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -87,9 +88,23 @@ function marchLedger() {
   return rows;
 }
 
+/** A JPEG's pixels (the page sends its charts as JPEG), as RGBA like a decoded PNG. */
+function decodeJpeg(bytes: Buffer): PNG {
+  const image = new Image();
+  image.src = bytes;
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const png = new PNG({ width: image.width, height: image.height });
+  png.data = Buffer.from(ctx.getImageData(0, 0, image.width, image.height).data);
+  return png;
+}
+
 /** A picture the page drew, decoded from its data URL and laid on white as the PDF shows it. */
 function decodePng(dataUrl: string): PNG {
-  const png = PNG.sync.read(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  if (dataUrl.startsWith('data:image/jpeg;')) return decodeJpeg(bytes);
+  const png = PNG.sync.read(bytes);
   for (let i = 0; i < png.data.length; i += 4) {
     const alpha = (png.data[i + 3] ?? 255) / 255;
     for (let c = i; c < i + 3; c++)
@@ -180,6 +195,8 @@ describe('PDF statements', () => {
     expect(payload.dateRange).toBe('01-03-2024 to 31-03-2024');
     expect(payload.stats.workingDays).toBe(28);
     for (const chart of Object.values(payload.charts)) {
+      // Opaque, so the server embeds the bytes without splitting off an alpha channel.
+      expect(chart).toMatch(/^data:image\/jpeg;base64,/);
       expect(inkShare(decodePng(chart))).toBeGreaterThan(0.05);
     }
     const { stats } = payload;
