@@ -5,5 +5,22 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/unit/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    fakeTimers: {
+      // Every timer but setImmediate, which the page never uses and the stand-in IndexedDB
+      // answers on: the phone's store then settles under fake timers as in a browser.
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'Date',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'performance',
+        'hrtime',
+      ],
+    },
   },
 });

@@ -23,6 +23,8 @@ import { initReports } from './reports/init';
 import { buildCalendarGrid } from './reports/schedule';
 import { initDashboard, openDashboard } from './reports/dashboard';
 import { initStatements } from './reports/statement';
+import { LEDGER_NOT_KEPT_TEXT, onLedgerNotKept, openLocalStore } from './ledger/store';
+import { showAlert } from './shell/dialogs';
 import {
   registerOfflineWorker,
   scheduleUpdateCheck,
@@ -31,6 +33,10 @@ import {
 
 // 1. Before anything else can fail.
 installErrorHandlers();
+
+// The phone's store of the books opens while the page loads; start-up reads the ledger from it.
+const localStoreOpen = openLocalStore();
+onLedgerNotKept(() => showAlert(LEDGER_NOT_KEPT_TEXT));
 
 // 2. Keep-alive pings and the visibility handler.
 startBackgroundServices();
@@ -75,7 +81,7 @@ initAccess();
 initReports();
 
 // Content-ready steps, in this order.
-document.addEventListener('DOMContentLoaded', startBootSequence);
+document.addEventListener('DOMContentLoaded', () => void localStoreOpen.then(startBootSequence));
 document.addEventListener('DOMContentLoaded', buildCalendarGrid);
 document.addEventListener('DOMContentLoaded', prefetchChallengeIfRegistered);
 

@@ -21,6 +21,7 @@ import {
 } from './review';
 import { forgetLedger } from '../sync/refresh';
 import { NO_COUNTS, row } from '../ledger/ledger.testkit';
+import { freshLocalStore, storedLedger } from '../ledger/store.testkit';
 import { enter, field, limitStore, loadPage, typeInto, useLedger } from './testkit';
 
 vi.mock('../sync/queue', () => ({ processSyncQueue: vi.fn() }));
@@ -290,7 +291,8 @@ describe('the review', () => {
 });
 
 describe('submitting', () => {
-  it('queues one batch, merges it at once, and returns to today 300 ms later', () => {
+  it('queues one batch, merges it at once, and returns to today 300 ms later', async () => {
+    await freshLocalStore();
     open([row(D, 'CASH', 'TEA', 100)], D);
     enter('c_outTea', '100+50');
     enter('note100', '2');
@@ -306,8 +308,7 @@ describe('submitting', () => {
       [D, 'TEA', 50],
     ]);
     expect(appData.byDate.get(D)?.map((r) => r.amount)).toEqual([100, 200, 50]);
-    const cached = JSON.parse(localStorage.getItem(LEDGER_CACHE_KEY) ?? '[]') as LedgerRow[];
-    expect(cached).toHaveLength(3);
+    expect(await storedLedger()).toHaveLength(3);
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('SAVING LOCALLY...');
 
@@ -424,9 +425,11 @@ describe('a full local store', () => {
   it('makes room for the queue by dropping the cached ledger, and keeps working from memory', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     open(bigLedger(), T);
+    // An older version's copy, not moved to the phone's store yet, fills the local store.
+    localStorage.setItem(LEDGER_CACHE_KEY, JSON.stringify(bigLedger()));
     enter('c_outTea', '40');
     const button = review();
-    // The queue fits only once the cached ledger is gone; the merged ledger no longer fits.
+    // The queue fits only once the cached ledger is gone.
     let used = 0;
     for (const key of Object.keys(localStorage)) used += key.length + localStorage[key].length;
     const setItem = limitStore(used + 100);

@@ -15,12 +15,14 @@ import {
 import { dayStatsCache, getDayStats } from './stats';
 import type { LedgerRow } from './rows';
 import { row } from './ledger.testkit';
+import { freshLocalStore, reopenLocalStore, storedLedger } from './store.testkit';
 
 const balancesOf = (date: string) => dailyBalances.get(date);
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
   processIncomingData([]);
+  await freshLocalStore();
 });
 
 describe('loading a list', () => {
@@ -107,7 +109,7 @@ describe('loading a list', () => {
     expect(appData.byDate.get('2024-03-03')?.[1]).toBe(list[2]);
   });
 
-  it('with no value empties everything, the memo included, and caches "[]"', () => {
+  it('with no value empties everything, the memo included, and keeps an empty ledger', async () => {
     processIncomingData([row('2024-03-01', 'CASH', 'CLOSING CASH', 800)]);
     getDayStats('2024-03-01');
     processIncomingData(undefined);
@@ -116,16 +118,19 @@ describe('loading a list', () => {
     expect(sortedAppDates).toEqual([]);
     expect(dailyBalances.size).toBe(0);
     expect(dayStatsCache.size).toBe(0);
-    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe('[]');
+    expect(await storedLedger()).toEqual([]);
   });
 
-  it('caches the list as JSON text, also when it came from the cache itself', () => {
+  it('keeps the list on the phone, and writes nothing back when it came from there', async () => {
     const list = [row('2024-03-01', 'CASH', 'CLOSING CASH', 800), row('2024-03-01', 'X', 'Y', 1)];
     processIncomingData(list);
-    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe(JSON.stringify(list));
-    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    expect(await storedLedger()).toEqual(list);
+    await reopenLocalStore();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     expect(loadCachedLedger()).toBe(true);
-    expect(setItem).toHaveBeenCalledWith(LEDGER_CACHE_KEY, JSON.stringify(list));
+    expect(appData.kmrj).toEqual(list);
+    expect(await storedLedger()).toEqual(list);
+    expect(put).not.toHaveBeenCalled();
   });
 });
 
@@ -209,7 +214,7 @@ describe('mergeSubmission', () => {
     expect(getDayStats('2024-03-01').cExpList).toEqual([{ particulars: 'TEA', amount: 120 }]);
   });
 
-  it('adds new dates, re-sorts, recomputes the balances, empties the memo and writes the cache', () => {
+  it('adds new dates, re-sorts, recomputes the balances, empties the memo and writes the cache', async () => {
     processIncomingData([
       row('2024-03-05', 'CASH', 'CLOSING CASH', 500),
       row('2024-03-07', 'CASH', 'TEA', 10),
@@ -227,65 +232,75 @@ describe('mergeSubmission', () => {
     expect(balancesOf('2024-03-07')).toEqual({ cashBase: 650, float: 50, bank: 0 });
     expect(dayStatsCache.size).toBe(0);
     expect(getDayStats('2024-03-07').openTotalCash).toBe(700);
-    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe(JSON.stringify(appData.kmrj));
+    expect(await storedLedger()).toEqual(appData.kmrj);
   });
 
-  it('carries on from memory when the store refuses the cache write', () => {
+  it('carries on from memory when the store refuses the cache write, and tells the owner once', async () => {
+    const store = await import('./store');
+    const told = vi.fn();
+    store.onLedgerNotKept(told);
     processIncomingData([row('2024-03-01', 'CASH', 'CLOSING CASH', 500)]);
-    const cachedBefore = localStorage.getItem(LEDGER_CACHE_KEY);
+    await storedLedger();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
 
     expect(() => mergeSubmission([row('2024-03-02', 'CASH', 'CLOSING CASH', 600)])).not.toThrow();
-    expect(warn).toHaveBeenCalledOnce();
     expect(balancesOf('2024-03-02')?.cashBase).toBe(600);
-    expect(writeLedgerCache()).toBe(false);
-    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe(cachedBefore);
+    expect(await writeLedgerCache()).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(told).toHaveBeenCalledOnce();
+    // No older copy stays behind to be taken for the books after an offline start.
+    expect(await storedLedger()).toBeNull();
   });
 });
 
 describe('loadCachedLedger', () => {
-  beforeEach(() => localStorage.removeItem(LEDGER_CACHE_KEY));
+  /** `text` under the old local-store key, moved in as the next start does. */
+  async function startWithOldCache(text: string | null): Promise<void> {
+    if (text !== null) localStorage.setItem(LEDGER_CACHE_KEY, text);
+    await reopenLocalStore();
+  }
 
   it.each<[string, string | null]>([
-    ['no cached text', null],
-    ['a text of exactly 10 characters, even a valid list', '[{"x":12}]'],
+    ['nothing stored', null],
     ['broken JSON', '[{"date":"2024-03-01",'],
     ['JSON that is not a list', '{"date":"2024-03-01"}'],
     ['a list of non-rows', '[null,1,"2024-03-01"]'],
-  ])('refuses %s and leaves the ledger empty', (_name, text) => {
-    if (text !== null) localStorage.setItem(LEDGER_CACHE_KEY, text);
+  ])('refuses %s and leaves the ledger empty', async (_name, text) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await startWithOldCache(text);
     expect(loadCachedLedger()).toBe(false);
     expect(appData.kmrj).toEqual([]);
     expect(sortedAppDates).toEqual([]);
-    // An unreadable cache stays until the next load rewrites it.
-    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBe(text);
   });
 
-  it('uses an 11-character list', () => {
-    localStorage.setItem(LEDGER_CACHE_KEY, '[{"x":123}]');
+  it('takes an empty stored ledger as known, a shop without rows', async () => {
+    await startWithOldCache('[]');
     expect(loadCachedLedger()).toBe(true);
-    expect(appData.kmrj).toEqual([{ x: 123 }]);
+    expect(appData.kmrj).toEqual([]);
   });
 
-  it('loads a cached ledger into the index with its balances', () => {
+  it('loads a cached ledger into the index with its balances, once per page life', async () => {
     const list = [
       row('2024-03-02', 'CASH', 'CLOSING CASH', 640),
       row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 900),
     ];
-    localStorage.setItem(LEDGER_CACHE_KEY, JSON.stringify(list));
+    await startWithOldCache(JSON.stringify(list));
     expect(loadCachedLedger()).toBe(true);
     expect(appData.kmrj).toEqual(list);
     expect(sortedAppDates).toEqual(['2024-03-01', '2024-03-02']);
     expect(balancesOf('2024-03-02')).toEqual({ cashBase: 640, float: 0, bank: 900 });
+    expect(loadCachedLedger()).toBe(false);
   });
 });
 
-it('dropLedgerCache removes the cached ledger', () => {
+it('dropLedgerCache removes the cached ledger, an old local copy included', async () => {
   processIncomingData([row('2024-03-01', 'CASH', 'CLOSING CASH', 500)]);
-  dropLedgerCache();
+  localStorage.setItem(LEDGER_CACHE_KEY, '[]');
+  const dropped = dropLedgerCache();
   expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBeNull();
+  expect(await dropped).toBe(true);
+  expect(await storedLedger()).toBeNull();
 });

@@ -1,6 +1,6 @@
 /**
  * The in-memory ledger: every row in arrival order, the index by date, the dates in order and
- * the closing balances carried from date to date, plus the cached copy in the local store.
+ * the closing balances carried from date to date, plus the cached copy kept on the phone.
  *
  * This module is the only writer of that state. Other modules read the exported bindings (they
  * follow every reload) and never assign them or change the records they hold.
@@ -11,10 +11,19 @@ import type { DailyBalance } from './book';
 import { replacesOnMerge } from './rows';
 import type { LedgerRow } from './rows';
 import { emptyDayStatsCache } from './stats';
+import { sameVersion } from './rowCodec';
+import {
+  dropStoredLedger,
+  fingerprint,
+  rememberFingerprint,
+  saveLedger,
+  saveLedgerSoon,
+  takeStoredLedger,
+} from './store';
 
 export type { DailyBalance } from './book';
 
-/** Local-store key of the cached ledger: the JSON text of `appData.kmrj`. */
+/** Local-store key under which older versions cached the ledger (moved to the phone's store). */
 export const LEDGER_CACHE_KEY = 'kelmora_appData';
 
 export interface AppData {
@@ -49,7 +58,8 @@ export function getPastBalances(targetDate: string): Readonly<DailyBalance> {
 
 /**
  * Makes `dataList` (itself, not a copy) the whole ledger: rebuilds the index, the dates and the
- * carried balances, empties the day-figure memo and rewrites the cached ledger.
+ * carried balances, empties the day-figure memo and keeps the ledger on the phone, once the page
+ * has painted and only the chunks that changed (none when it was just read from there).
  */
 export function processIncomingData(dataList?: LedgerRow[] | null): void {
   const kmrj = dataList ?? [];
@@ -58,7 +68,7 @@ export function processIncomingData(dataList?: LedgerRow[] | null): void {
   emptyDayStatsCache();
   sortedAppDates = sortDates(byDate);
   computeBalances();
-  writeLedgerCache();
+  void writeLedgerCache('soon');
 }
 
 /** Replaces the first row of `list` that `matches`, or appends `row` when none does. */
@@ -103,48 +113,42 @@ export function mergeSubmission(rows: readonly LedgerRow[]): void {
 }
 
 /**
- * Writes `kmrj` as JSON under `kelmora_appData`. A refused write (the store is full, or not
- * available) is logged and reported as false; the app carries on from memory.
+ * Keeps `kmrj` on the phone: at once (a submission's few rows), or once the page has painted
+ * (a whole new ledger). Resolves whether it was kept; a refused write is logged, the owner is
+ * told (see `onLedgerNotKept`), and the app carries on from memory.
  */
-export function writeLedgerCache(): boolean {
-  try {
-    localStorage.setItem(LEDGER_CACHE_KEY, JSON.stringify(appData.kmrj));
-    return true;
-  } catch (err) {
-    console.warn('The ledger could not be cached on this device:', err);
-    return false;
-  }
+export function writeLedgerCache(when: 'now' | 'soon' = 'now'): Promise<boolean> {
+  return when === 'now' ? saveLedger(appData.kmrj) : saveLedgerSoon(appData.kmrj);
 }
 
-/** Removes the cached ledger from the local store. */
-export function dropLedgerCache(): void {
-  localStorage.removeItem(LEDGER_CACHE_KEY);
-}
-
-function isRowRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Removes the cached ledger from the phone, to make room for the queue. */
+export function dropLedgerCache(): Promise<boolean> {
+  return dropStoredLedger();
 }
 
 /**
- * Start-up's cached-ledger step: a cached text longer than 10 characters that reads as a list
- * of rows becomes the ledger. Returns whether it did, so start-up can release the input lock;
- * a missing, short or unreadable cache leaves the ledger as it was (empty at start-up).
+ * Whether `rows` are, row for row and field for field, the ledger held now: compared by row
+ * count and chunk hashes, not by writing both out as text.
+ */
+export function isCurrentLedger(rows: readonly LedgerRow[]): boolean {
+  const mine = fingerprint(appData.kmrj);
+  if (rows.length !== mine.rows) return false;
+  const theirs = fingerprint(rows, false);
+  if (sameVersion(mine, theirs)) return true;
+  // They become the ledger next; their hashes need not be worked out again then.
+  rememberFingerprint(rows, theirs);
+  return false;
+}
+
+/**
+ * Start-up's cached-ledger step: the ledger kept on the phone, read when the store opened,
+ * becomes the ledger. Returns whether it did, so start-up can release the input lock; an empty
+ * one counts (the server's answer for a shop without rows), a missing or damaged one leaves the
+ * ledger as it was (empty at start-up). The stored ledger is handed out once per page life.
  */
 export function loadCachedLedger(): boolean {
-  const text = localStorage.getItem(LEDGER_CACHE_KEY);
-  if (text === null || text.length <= 10) return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    console.warn('The cached ledger is unreadable:', err);
-    return false;
-  }
-  // Checked before loading so an unusable list never leaves a half-built index behind.
-  if (!Array.isArray(parsed) || !parsed.every(isRowRecord)) {
-    console.warn('The cached ledger is not a list of rows.');
-    return false;
-  }
-  processIncomingData(parsed as LedgerRow[]);
+  const rows = takeStoredLedger();
+  if (!rows) return false;
+  processIncomingData(rows);
   return true;
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../entry/testkit';
 import { row, SHOP } from '../ledger/ledger.testkit';
+import { freshLocalStore, reopenLocalStore, storedLedger } from '../ledger/store.testkit';
 import type { LedgerRow } from '../sync/protocol';
 
 type Dashboard = typeof import('./dashboard');
@@ -69,6 +70,7 @@ beforeEach(async () => {
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await freshLocalStore();
   ledger = await import('../ledger');
   dash = await import('./dashboard');
   // Today is 2 March 2024 on this page.
@@ -124,8 +126,10 @@ describe('opening the dashboard', () => {
     ['the shop’s rows', JSON.stringify(SHOP), ['₹330.00', '₹240.00', '₹475.00', '₹360.00']],
   ])(
     'with nothing in memory, opens the cached ledger of %s without a request',
-    (_n, cached, shownFigures) => {
+    async (_n, cached, shownFigures) => {
+      // Kept by an older version, moved to the phone's store as the page started.
       localStorage.setItem(ledger.LEDGER_CACHE_KEY, cached);
+      await reopenLocalStore();
       dash.openDashboard();
       expect(figures()).toEqual(shownFigures);
       expect(shown('dashContent')).toBe(true);
@@ -137,6 +141,7 @@ describe('opening the dashboard', () => {
     'passes over a cache of %j and asks the backend with the data headers',
     async (cached) => {
       localStorage.setItem(ledger.LEDGER_CACHE_KEY, cached);
+      await reopenLocalStore();
       fetchMock.mockResolvedValue(answer({ status: 'success', kmrj: shop() }));
       dash.openDashboard();
       expect(shown('dashLoading')).toBe(true);
@@ -150,7 +155,7 @@ describe('opening the dashboard', () => {
       expect(shown('dashContent')).toBe(true);
       expect(value('plDate')).toBe('2024-03-02');
       expect(figures()).toEqual(['₹330.00', '₹240.00', '₹475.00', '₹360.00']);
-      expect(localStorage.getItem(ledger.LEDGER_CACHE_KEY)).toBe(JSON.stringify(SHOP));
+      expect(await storedLedger()).toEqual(SHOP);
     },
   );
 
@@ -511,6 +516,8 @@ describe('following the ledger', () => {
 
   it('re-renders every section when the refresh brings a changed ledger while it shows', async () => {
     const { fetchAppDataQuietly } = await import('../sync/refresh');
+    // The refresh asks nothing without a session.
+    (await import('../sync/token')).setSessionToken('tok');
     openWith(shop());
     const changed = shop().map((r) =>
       r.date === '2024-03-02' && r.particulars === 'CLOSING CASH' ? { ...r, amount: 700 } : r,

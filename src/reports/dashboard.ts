@@ -19,7 +19,7 @@ import {
   isDayWithActivity,
   isWorkingDay,
   lastDayIso,
-  LEDGER_CACHE_KEY,
+  loadCachedLedger,
   processIncomingData,
   updateDispDate,
 } from '../ledger';
@@ -332,22 +332,10 @@ function fillAndShow(): void {
   el('dashContent').hidden = false;
 }
 
-/** The cached ledger as a list of rows, or null when it cannot be one. */
-function cachedRows(text: string): LedgerRow[] | null {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) return null;
-  return parsed.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))
-    ? (parsed as LedgerRow[])
-    : null;
-}
-
 function openFromCache(): boolean {
-  const text = localStorage.getItem(LEDGER_CACHE_KEY);
-  if (!text) return false;
   try {
-    const rows = cachedRows(text);
-    if (!rows) return false;
-    processIncomingData(rows);
+    // The ledger kept on the phone, when start-up has not taken it already.
+    if (!loadCachedLedger()) return false;
     fillAndShow();
     return true;
   } catch (err) {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageMarkup } from '../../scripts/html-partials';
+import { freshLocalStore, reopenLocalStore } from '../ledger/store.testkit';
 
 const seams = vi.hoisted(() => ({
   token: null as string | null,
@@ -63,6 +64,7 @@ beforeEach(async () => {
   seams.calls = [];
   seams.loginContinuation = null;
   vi.resetModules();
+  await freshLocalStore();
   boot = await import('./boot');
   ledger = await import('../ledger/ledger');
   helpers = await import('../ledger/helpers');
@@ -71,23 +73,25 @@ beforeEach(async () => {
 describe('the cached ledger at start-up', () => {
   it.each([
     { label: 'no cache at all', cached: null, locked: true },
-    { label: 'exactly 10 characters (a valid list)', cached: '[        ]', locked: true },
-    { label: '11 characters (a valid list)', cached: '[         ]', locked: false },
+    { label: 'an empty list (a shop without rows)', cached: '[        ]', locked: false },
     { label: 'text that is not JSON', cached: '[{"date":"2024-03-01",', locked: true },
     { label: 'JSON that is not a list', cached: '{"date":"2024-01-01"}', locked: true },
     { label: 'a list of things that are not rows', cached: '[1, 2, 3, 4]', locked: true },
-  ])('$label: input locked $locked', ({ cached, locked }) => {
+  ])('$label: input locked $locked', async ({ cached, locked }) => {
+    // Kept by an older version in the local store, moved over as this start opens the store.
     if (cached !== null) localStorage.setItem('kelmora_appData', cached);
+    await reopenLocalStore();
     boot.continueBootSequence();
     expect(inputLocked()).toBe(locked);
     expect(ledger.sortedAppDates).toEqual([]);
   });
 
-  it('indexes a usable cache by date', () => {
+  it('indexes a usable cache by date', async () => {
     localStorage.setItem(
       'kelmora_appData',
       JSON.stringify([row('2024-03-02', 'CLOSING CASH', 500), row('2024-03-01', 'TEA', -40)]),
     );
+    await reopenLocalStore();
     boot.continueBootSequence();
     expect(inputLocked()).toBe(false);
     expect(ledger.sortedAppDates).toEqual(['2024-03-01', '2024-03-02']);

@@ -18,6 +18,7 @@ import {
   type Reply,
 } from './backend.testkit';
 import { row } from '../ledger/ledger.testkit';
+import { freshLocalStore, storedLedger } from '../ledger/store.testkit';
 import type { LedgerRow } from './protocol';
 
 const TODAY = '2025-06-10';
@@ -59,6 +60,7 @@ async function refreshNow(): Promise<void> {
 
 beforeEach(async () => {
   backend = await freshSyncPage();
+  await freshLocalStore();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   refresh = await import('./refresh');
   queue = await import('./queue');
@@ -235,7 +237,7 @@ describe('the stale guard', () => {
     localStorage.setItem('kelmora_last_sync_time', String(Date.now()));
     await refreshNow();
     expect(ledger.appData.kmrj).toEqual(remote);
-    expect(localStorage.getItem('kelmora_appData')).toBe(JSON.stringify(remote));
+    expect(await storedLedger()).toEqual(remote);
   });
 });
 
@@ -261,7 +263,9 @@ describe('comparing the ledger text', () => {
     const reordered = { amount: 100, date: TODAY, account: 'CASH', particulars: 'TEA', date2: '' };
     backend.onData = () => json({ status: 'success', kmrj: [reordered], pinHash: '' });
     await refreshNow();
-    expect(localStorage.getItem('kelmora_appData')).toBe(JSON.stringify([reordered]));
+    const stored = await storedLedger();
+    expect(stored).toEqual([reordered]);
+    expect(Object.keys(stored?.[0] ?? {})).toEqual(Object.keys(reordered));
     expect(hooks.checkAutoEmail).toHaveBeenCalledTimes(1);
   });
 

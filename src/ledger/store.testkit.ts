@@ -1,0 +1,64 @@
+/**
+ * The phone's store in unit tests: a fresh stand-in IndexedDB per test, opening and reopening
+ * it as a page start would, and reading back what it holds. Works under fake timers too, whose
+ * clock the stand-in runs on.
+ */
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import type { LedgerRow } from '../sync/protocol';
+import { decodeRow } from './rowCodec';
+import type { StoredRow } from './rowCodec';
+
+type Store = typeof import('./store');
+
+/**
+ * Waits for `work`. The stand-in IndexedDB answers on setImmediate, which the test set-up leaves
+ * real under fake timers, so this only has to give the event loop its turns.
+ */
+export function settled<T>(work: Promise<T>): Promise<T> {
+  return work;
+}
+
+/**
+ * An empty store, opened: the modules imported since the last `vi.resetModules()` share it. Any
+ * old local-store values present are moved in, as on a first start after the update.
+ */
+export async function freshLocalStore(): Promise<Store> {
+  const store = await import('./store');
+  await settled(store.settleLedgerWrites());
+  store.closeLocalStore();
+  globalThis.indexedDB = new IDBFactory();
+  await settled(store.openLocalStore());
+  return store;
+}
+
+/** Ends the page life and starts the next: writes finish, the store is closed and reopened. */
+export async function reopenLocalStore(): Promise<Store> {
+  const store = await import('./store');
+  await settled(store.settleLedgerWrites());
+  store.closeLocalStore();
+  await settled(store.openLocalStore());
+  return store;
+}
+
+async function readBack(): Promise<LedgerRow[] | null> {
+  const { DB_NAME, LEDGER, RECORDS, VERSION_RECORD } = await import('./store');
+  const db = await openDB(DB_NAME);
+  try {
+    if (!db.objectStoreNames.contains(LEDGER)) return null;
+    const version: unknown = await db.get(RECORDS, VERSION_RECORD);
+    if (version === undefined) return null;
+    const chunks = (await db.getAll(LEDGER)) as StoredRow[][];
+    return chunks.flat().map(decodeRow);
+  } finally {
+    db.close();
+  }
+}
+
+/** The ledger IndexedDB itself holds once the writes asked for have ended; null for none. */
+export async function storedLedger(): Promise<LedgerRow[] | null> {
+  const store = await import('./store');
+  await settled(store.settleLedgerWrites());
+  return settled(readBack());
+}
