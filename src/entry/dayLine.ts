@@ -44,7 +44,6 @@ function drawStrip(date: string): void {
   banner.textContent = today ? TODAY_TEXT : bannerText(date);
   banner.classList.toggle('is-other-day', !today);
   banner.disabled = today;
-  banner.setAttribute('aria-live', 'polite');
   const prev = maybeEl<HTMLButtonElement>('btn-day-prev');
   const next = maybeEl<HTMLButtonElement>('btn-day-next');
   if (prev) prev.disabled = date <= FIRST_ENTRY_DATE;
@@ -74,10 +73,28 @@ function drawDayLine(date: string): void {
   line.hidden = false;
 }
 
+/**
+ * The last list worked out, with the dates list it came from: the ledger replaces that list
+ * whenever its rows change, so the form's saves between two changes reuse the answer.
+ */
+let lastMissing: { dates: readonly string[]; today: string; list: string[] } | null = null;
+
+function currentMissingDays(): string[] {
+  const book = liveBook();
+  if (lastMissing?.dates !== book.dates || lastMissing.today !== currentIsoDate) {
+    lastMissing = {
+      dates: book.dates,
+      today: currentIsoDate,
+      list: missingDays(book, currentIsoDate),
+    };
+  }
+  return lastMissing.list;
+}
+
 function drawMissing(): void {
   const note = maybeEl<HTMLButtonElement>('missingDaysNote');
   if (!note) return;
-  const missing = missingDays(liveBook(), currentIsoDate);
+  const missing = currentMissingDays();
   const first = missing[0];
   if (first === undefined) {
     note.hidden = true;
