@@ -303,7 +303,8 @@ describe('access on the phone', () => {
     await openLoginPrompt();
     await expect(shown('pinInput').isVisible()).resolves.toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('kmr_bio_id'))).toBeNull();
-    await logInWithPin(false);
+    // Revoking a device forgot every trusted device too, this one included: the code again.
+    await logInWithPin(true);
   });
 
   it('takes a changed PIN at the gate at once', async () => {
