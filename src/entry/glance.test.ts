@@ -8,7 +8,13 @@ import { processSyncQueue } from '../sync/queue';
 import { appendBatchToQueue, readQueue, SET_ASIDE_KEY, SYNC_QUEUE_KEY } from '../sync/queueStore';
 import { setDialogHandlers } from '../shell/dialogs';
 import { toggleViews } from '../shell/views';
-import { setDayCardDashboard, syncStateOf, SYNCED_TEXT, WAITING_TEXT } from './dayCard';
+import {
+  setDayCardDashboard,
+  showDayClosedCard,
+  syncStateOf,
+  SYNCED_TEXT,
+  WAITING_TEXT,
+} from './dayCard';
 import { authorizedInputDate, loadAuthorizedDate } from './date';
 import { initEntryScreen } from './init';
 import { enter, field, loadPage, useLedger } from './testkit';
@@ -146,6 +152,12 @@ describe('the "Day closed" card', () => {
     localStorage.setItem(SYNC_QUEUE_KEY, '[]');
     vi.advanceTimersByTime(500);
     expect(byId('dayCardSync').textContent).toBe(SYNCED_TEXT);
+
+    // Back to today only takes the card away: the form behind it is today's already.
+    byId('btn-card-today').click();
+    expect(byId('dayClosedCard').hidden).toBe(true);
+    expect(authorizedInputDate).toBe(T);
+    showDayClosedCard(T);
 
     const opened: string[] = [];
     setDayCardDashboard((date) => opened.push(date));

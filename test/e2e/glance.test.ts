@@ -147,9 +147,18 @@ describe('the closing at a glance', () => {
       .toBe('☁️ Synced');
     await shoot(page, 'glance-day-closed');
 
-    // Back to today: the day's figures in one line at the top, and the days still open.
-    await page.locator('#btn-card-today').tap();
+    // The dashboard, opened from the card on the day, shows what the preview said.
+    await page.locator('#btn-card-dash').tap();
     expect(await page.locator('#dayClosedCard').isVisible()).toBe(false);
+    await page.locator('#dashContent').waitFor({ state: 'visible' });
+    expect(await page.locator('#plDate').inputValue()).toBe(isoDaysAgo(0));
+    const dash = ['d-csale', 'd-cprofit', 'd-tsale', 'd-nprofit'].map((id) =>
+      page.locator(`#${id}`).textContent(),
+    );
+    expect(await Promise.all(dash)).toEqual(['₹800.00', '₹500.00', '₹2,000.00', '₹1,700.00']);
+
+    // Back on the form: the day's figures in one line at the top, and the days still open.
+    await page.locator('#view-dash [data-view="input"]').tap();
     await page.locator('#dayLine').waitFor({ state: 'visible' });
     expect(await texts(page, '#dayLine .day-line-value')).toEqual([
       '₹2,000.00',
