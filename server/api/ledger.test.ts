@@ -187,6 +187,10 @@ describe('the data answer kept by the store', () => {
     const { db, store } = fresh([first]);
     const before = store.dataAnswer();
     const sent = Buffer.from(before.plain);
+    // The ledger's list is one buffer until the next write, so its readers can keep what they made.
+    const listBefore = store.ledgerJson();
+    expect(store.ledgerJson()).toBe(listBefore);
+    expect(JSON.parse(listBefore.toString('utf8'))).toEqual(first);
     expect(parsed(before)).toEqual({ status: 'success', kmrj: first, pinHash: 'h' });
     // Enough batches to outgrow the list's first buffer more than once.
     const later = Array.from({ length: 300 }, (_, b) =>
@@ -197,6 +201,7 @@ describe('the data answer kept by the store', () => {
       if (batch === later[5]) expect(store.dataAnswer()).not.toBe(before);
     }
     expect(before.plain.equals(sent)).toBe(true);
+    expect(JSON.parse(listBefore.toString('utf8'))).toEqual(first);
     expect(parsed(store.dataAnswer()).kmrj).toEqual([...first, ...later.flat()]);
     expect(JSON.parse(store.ledgerJson().toString('utf8'))).toEqual([...first, ...later.flat()]);
     await store.warmed();

@@ -69,7 +69,7 @@ export interface LedgerStoreOptions {
 export interface LedgerStore {
   /** Records the batch in one transaction; a known idempotency key stores nothing again. */
   storeBatch(rows: readonly LedgerRow[], idempotencyKey: string | null, now: number): StoreOutcome;
-  /** The whole ledger as one JSON list, oldest row first. */
+  /** The whole ledger as one JSON list, oldest row first; the same buffer until the next write. */
   ledgerJson(): Buffer;
   /**
    * The data answer `{"status":"success","kmrj":[…],…tail}`: the same object, compressed forms
@@ -124,7 +124,7 @@ export function createLedgerStore(
   );
   /** Bumped by every stored batch: the answer of an older version is never sent again. */
   let version = 0;
-  let answer: { version: number; tail: string; body: EncodedBody } | null = null;
+  let answer: { version: number; tail: string; body: EncodedBody; ledger: Buffer } | null = null;
 
   const record = db.transaction(
     (texts: readonly string[], key: string | null, bodyHash: string, now: number): StoreOutcome => {
@@ -144,7 +144,7 @@ export function createLedgerStore(
     },
   );
 
-  function dataAnswer(): EncodedBody {
+  function current(): NonNullable<typeof answer> {
     const tail = options.answerTail();
     if (answer?.version !== version || answer.tail !== tail) {
       const tailBytes = Buffer.from(tail, 'utf8');
@@ -155,10 +155,13 @@ export function createLedgerStore(
       at += list.bytes.copy(plain, at, 0, list.length);
       at += LIST_END.copy(plain, at);
       tailBytes.copy(plain, at);
-      answer = { version, tail, body: encodedBody(plain) };
+      // The list inside the answer, brackets and all, without a copy.
+      const ledger = plain.subarray(ANSWER_HEAD.length - 1, at);
+      answer = { version, tail, body: encodedBody(plain), ledger };
     }
-    return answer.body;
+    return answer;
   }
+  const dataAnswer = (): EncodedBody => current().body;
 
   // The answer and its compressed forms are made after a write, off the request path, so the
   // next data request finds them ready. One run at a time; writes during a run are caught up
@@ -205,9 +208,7 @@ export function createLedgerStore(
       }
       return outcome;
     },
-    ledgerJson() {
-      return Buffer.concat([Buffer.from('['), list.bytes.subarray(0, list.length), LIST_END]);
-    },
+    ledgerJson: () => current().ledger,
     dataAnswer,
     async warmed() {
       while (queued || running) {
