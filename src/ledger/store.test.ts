@@ -62,6 +62,7 @@ describe('stored rows', () => {
 
 describe('the move from the local store', () => {
   const none: HeldState = { hasLedger: false, records: {} };
+  const queueList = [{ key: 'kelmora_sync_queue', record: 'queue' }];
   const bare = [plain(1)];
   const withId = { id: 'b-1', rows: [plain(2)] };
 
@@ -70,7 +71,7 @@ describe('the move from the local store', () => {
       kelmora_appData: JSON.stringify([plain(5), counted]),
       kelmora_sync_queue: JSON.stringify([bare, withId]),
     };
-    const plan = planMove((key) => old[key] ?? null, none);
+    const plan = planMove((key) => old[key] ?? null, none, queueList);
     expect(plan.ledger).toEqual([plain(5), counted]);
     expect(plan.records).toEqual({ queue: [bare, withId] });
     expect(plan.remove.map((r) => r.key).sort()).toEqual(['kelmora_appData', 'kelmora_sync_queue']);
@@ -86,7 +87,7 @@ describe('the move from the local store', () => {
       kelmora_appData: '[{"date":"2024-03-01",',
       kelmora_sync_queue: '[[{"date"',
     };
-    const plan = planMove((key) => old[key] ?? null, { hasLedger: true, records: {} });
+    const plan = planMove((key) => old[key] ?? null, { hasLedger: true, records: {} }, queueList);
     expect(plan.ledger).toBeNull();
     expect(plan.unreadable).toEqual([
       { key: 'kelmora_appData', text: old.kelmora_appData },
@@ -94,24 +95,23 @@ describe('the move from the local store', () => {
     ]);
   });
 
-  it('moves the values into IndexedDB and only then removes the old keys', async () => {
+  it('moves the ledger into IndexedDB and only then removes its old key', async () => {
     const ledger = Array.from({ length: CHUNK_ROWS + 3 }, (_, i) => plain(i));
+    const queue = JSON.stringify([bare, withId]);
     localStorage.setItem('kelmora_appData', JSON.stringify(ledger));
-    localStorage.setItem('kelmora_sync_queue', JSON.stringify([bare, withId]));
+    localStorage.setItem('kelmora_sync_queue', queue);
     localStorage.setItem('kelmora_inputs', '{"c_outTea":"5"}');
     store = await reopenLocalStore();
     expect(store.takeStoredLedger()).toEqual(ledger);
-    expect(store.storedRecord('queue')).toEqual([bare, withId]);
     expect(localStorage.getItem('kelmora_appData')).toBeNull();
-    expect(localStorage.getItem('kelmora_sync_queue')).toBeNull();
-    // Small values stay where they are.
+    // The queue and the small values stay where the page reads them.
+    expect(localStorage.getItem('kelmora_sync_queue')).toBe(queue);
     expect(localStorage.getItem('kelmora_inputs')).toBe('{"c_outTea":"5"}');
   });
 
   it('leaves the old keys in place when IndexedDB refuses them, and moves them next start', async () => {
     const text = JSON.stringify([plain(7)]);
     localStorage.setItem('kelmora_appData', text);
-    localStorage.setItem('kelmora_sync_queue', JSON.stringify([withId]));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -119,12 +119,10 @@ describe('the move from the local store', () => {
     store = await reopenLocalStore();
     expect(localStorage.getItem('kelmora_appData')).toBe(text);
     expect(store.takeStoredLedger()).toBeNull();
-    expect(store.storedRecord('queue')).toBeUndefined();
 
     put.mockRestore();
     store = await reopenLocalStore();
     expect(store.takeStoredLedger()).toEqual([plain(7)]);
-    expect(store.storedRecord('queue')).toEqual([withId]);
     expect(localStorage.getItem('kelmora_appData')).toBeNull();
   });
 });

@@ -13,11 +13,18 @@ import type { LedgerRow } from '../sync/protocol';
 /** Local-store key of the cached ledger before it moved. */
 export const OLD_LEDGER_KEY = 'kelmora_appData';
 
-/** The local-store lists that move, each to the stored record of the same meaning. */
-export const MOVED_LISTS: readonly { key: string; record: string }[] = [
-  // Both forms of queued batch, bare row lists and {id, rows}, move as they stand.
-  { key: 'kelmora_sync_queue', record: 'queue' },
-];
+/** A local-store list that moves, entry for entry, to the stored record of the same meaning. */
+export interface MovedList {
+  key: string;
+  record: string;
+}
+
+/**
+ * The local-store lists that move. None yet: the sync queue and the set-aside batches stay in
+ * the local store, where the queue writes them before it acknowledges an entry. A list moved
+ * here keeps both forms of queued batch (bare row lists and {id, rows}) as they stand.
+ */
+export const MOVED_LISTS: readonly MovedList[] = [];
 
 /** Every old key the move looks at. */
 export const MOVED_KEYS: readonly string[] = [OLD_LEDGER_KEY, ...MOVED_LISTS.map((m) => m.key)];
@@ -76,7 +83,11 @@ export function mergeLists(old: readonly unknown[], held: readonly unknown[]): u
 }
 
 /** Plans the move of `oldText(key)` (null when absent) into a store that holds `held`. */
-export function planMove(oldText: (key: string) => string | null, held: HeldState): MovePlan {
+export function planMove(
+  oldText: (key: string) => string | null,
+  held: HeldState,
+  lists: readonly MovedList[] = MOVED_LISTS,
+): MovePlan {
   const plan: MovePlan = { ledger: null, records: {}, unreadable: [], remove: [] };
 
   const ledgerText = oldText(OLD_LEDGER_KEY);
@@ -92,7 +103,7 @@ export function planMove(oldText: (key: string) => string | null, held: HeldStat
     plan.remove.push({ key: OLD_LEDGER_KEY, text: ledgerText });
   }
 
-  for (const { key, record } of MOVED_LISTS) {
+  for (const { key, record } of lists) {
     const text = oldText(key);
     if (text === null) continue;
     const parsed = parse(text);
