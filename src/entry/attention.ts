@@ -14,7 +14,8 @@ import { toggleViews } from '../shell/views';
 import { toDDMMYYYY } from '../ledger';
 import { fieldTextOfPaise, paiseOf } from './amounts';
 import { expMappings, loadedPastExpenses } from './baseline';
-import { loadAuthorizedDate, requestDateChangePermission, restoreAuthorizedDate } from './date';
+import { formLoads, loadAuthorizedDate } from './date';
+import { requestDateChangePermission, restoreAuthorizedDate } from './date';
 import { isEntryDate } from './entryDate';
 import { fieldValue } from './fieldCheck';
 import { readAmount } from './fields';
@@ -23,8 +24,11 @@ import { triggerAutoSaveIndicator } from './indicator';
 
 export const OPENED_TEXT = '✎ Refused entry opened: correct it, then review and submit';
 
-/** The refused entry now open in the form, and its date; it leaves the list once submitted. */
-let opened: { id: string; date: string } | null = null;
+/**
+ * The refused entry now open in the form, its date and the form load it was put into; it leaves
+ * the list once that form is submitted. A date loaded afresh no longer holds it.
+ */
+let opened: { id: string; date: string; load: number } | null = null;
 
 function amountText(paise: number): string {
   return paise === 0 ? '' : fieldTextOfPaise(paise);
@@ -70,7 +74,7 @@ export function openSetAside(id: string): void {
       applyRowsToForm(batch.rows);
       calculateCashIn();
       syncDraftDataAndSave();
-      opened = { id, date };
+      opened = { id, date, load: formLoads };
       toggleViews('input');
       triggerAutoSaveIndicator(OPENED_TEXT);
     },
@@ -99,7 +103,7 @@ export function discardSetAside(id: string): void {
 
 /** After a submission of `date`: the refused entry opened for it has been entered anew. */
 export function settleOpenedSetAside(date: string): void {
-  if (!opened || opened.date !== date) return;
+  if (!opened || opened.date !== date || opened.load !== formLoads) return;
   removeSetAside(opened.id);
   opened = null;
 }

@@ -30,8 +30,12 @@ export function selectedDate(): string {
   return authorizedInputDate;
 }
 
+/** How many times a date has been loaded into the form, so a caller can tell the form was reset. */
+export let formLoads = 0;
+
 /** Loads `targetDate` (already in `field`) into the form: display, baseline, form, total, draft. */
 export function executeDateChange(field: HTMLInputElement, targetDate: string): void {
+  formLoads += 1;
   updateDispDate(field);
   clearFormFields();
   buildLoadedPastExpenses(targetDate);

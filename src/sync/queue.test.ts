@@ -407,6 +407,8 @@ describe('before a login', () => {
     onTestFinished(queue.resumeSyncWhenOnline());
     window.dispatchEvent(new Event('online'));
     queue.processSyncQueue();
+    const { fetchAppDataQuietly } = await import('./refresh');
+    await fetchAppDataQuietly();
     await flush();
     expect(backend.requests).toEqual([]);
 
