@@ -96,6 +96,8 @@ describe('cloud sync', () => {
     const submit = page.locator('#finalSubmitBtn');
     await expect.poll(() => submit.textContent()).toBe('SUBMIT DATA (2 edits)');
     await submit.tap();
+    // The "Day closed" card tells the entry waits to sync; back to today shows the form.
+    await page.locator('#btn-card-today').tap();
 
     // The form is back on today, showing what was just recorded, and the batch waits.
     await expect.poll(() => page.locator('#view-input').isVisible()).toBe(true);
