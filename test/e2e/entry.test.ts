@@ -160,7 +160,8 @@ describe('the daily entry', () => {
     ).json()) as { kmrj?: Record<string, unknown>[] };
     expect(data.kmrj?.map((r) => r.particulars)).toEqual(['CLOSING FLOAT', 'CLOSING CASH', 'TEA']);
 
-    // The same form reviewed again is nothing new.
+    // The same form reviewed again is nothing new (past the "Day closed" card).
+    await page.locator('#btn-card-today').tap();
     await page.locator('#btn-go-summary').tap();
     await expect.poll(() => submit.textContent()).toBe('NO CHANGES - RETURN TO TODAY');
   });
