@@ -16,10 +16,12 @@ export const MAX_LINES = 3_000;
 /** Lines of all lists together: a little more than a year's. */
 export const MAX_TOTAL_LINES = 6_000;
 /**
- * Expense categories of one book (cash or bank). Each is a column of the expense tables, and
- * columns cost the renderer far more than lines: a shop has a few dozen.
+ * Expense categories of one book (cash or bank). Each is a column of the expense tables and a
+ * line of the summary, and they cost the renderer far more than lines: the entry form has six.
  */
-export const MAX_CATEGORIES = 150;
+export const MAX_CATEGORIES = 60;
+/** Characters of a category's name, as long text in many columns is what takes the renderer longest. */
+export const MAX_CATEGORY_CHARS = 80;
 const MAX_IMAGE_SIDE = 5000;
 /** One picture's data URL; the page's charts are a few hundred kilobytes. */
 export const MAX_PICTURE_CHARS = 4 * 1024 * 1024;
@@ -220,10 +222,11 @@ const pngDataUrl = z
 const amount = z.string().max(40);
 const date = z.string().max(40);
 const text = z.string().max(200);
+const category = z.string().max(MAX_CATEGORY_CHARS);
 const lines = <T extends z.ZodType>(item: T) => z.array(item).max(MAX_LINES);
 
 const flowLine = z.strictObject({ date, open: amount, in: amount, out: amount, close: amount });
-const expenseLine = z.strictObject({ date, particulars: text, amount });
+const expenseLine = z.strictObject({ date, particulars: category, amount });
 
 export const StatementPayloadSchema = z.strictObject({
   action: z.literal('DOWNLOAD'),
@@ -286,9 +289,7 @@ export const StatementPayloadSchema = z.strictObject({
   ),
   expenses: z.strictObject({ cash: lines(expenseLine), bank: lines(expenseLine) }),
   expenseSummary: z
-    .array(
-      z.strictObject({ category: text, cash: amount, bank: amount, total: amount, pct: amount }),
-    )
+    .array(z.strictObject({ category, cash: amount, bank: amount, total: amount, pct: amount }))
     .max(2 * MAX_CATEGORIES),
 }) satisfies z.ZodType<StatementPayload>;
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   jpegProblem,
   MAX_CATEGORIES,
+  MAX_CATEGORY_CHARS,
   MAX_LINES,
   MAX_PICTURE_CHARS,
   MAX_TOTAL_LINES,
@@ -334,6 +335,15 @@ describe('parseStatementPayload', () => {
         }));
       },
       new RegExp(`at most ${MAX_CATEGORIES} expense categories`),
+    ],
+    [
+      'a category name longer than any the shop uses',
+      (p) => {
+        const expenses = p.expenses as Record<string, unknown[]>;
+        const particulars = 'T'.repeat(MAX_CATEGORY_CHARS + 1);
+        expenses.cash = [{ date: '01-03-2024', particulars, amount: '1.00' }];
+      },
+      /expenses\.cash/,
     ],
     ['a missing field', (p) => delete p.stats, /stats/],
     ['an unknown field', (p) => (p.extra = 1), /extra/],
