@@ -1,10 +1,10 @@
 /**
  * The statement's pictures: the two day charts of sales and profits with their 3-day moving
  * averages, the expense pie and the QR code that sums up the period. They are drawn into the
- * off-screen chart stage and taken as pictures for the statement payload: the charts as JPEG
- * (opaque, so the PDF embeds them as they are), the QR code as PNG. What they show is defined
- * once, in the chart configurations the server's statements use too. The charting and QR
- * libraries are loaded the first time a statement is made.
+ * off-screen chart stage and taken as pictures for the statement payload, as JPEG (opaque, so
+ * the PDF embeds them as they are). What they show is defined once, in the chart
+ * configurations the server's statements use too. The charting and QR libraries are loaded the
+ * first time a statement is made.
  */
 import type { Chart } from 'chart.js';
 import { maybeEl } from '../shell/dom';
@@ -133,7 +133,8 @@ function takeQr(): string {
   const canvas = maybeEl('pdfQrCode')?.querySelector('canvas');
   if (!canvas) return '';
   try {
-    return canvas.toDataURL('image/png');
+    // Black on white at full quality: the code reads as sharply as a PNG, with no alpha.
+    return canvas.toDataURL('image/jpeg', 1);
   } catch (err) {
     console.warn('The statement QR code could not be taken:', err);
     return '';

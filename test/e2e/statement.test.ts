@@ -88,7 +88,7 @@ function marchLedger() {
   return rows;
 }
 
-/** A JPEG's pixels (the page sends its charts as JPEG), as RGBA like a decoded PNG. */
+/** A JPEG's pixels (the page sends its pictures as JPEG), as RGBA like a decoded PNG. */
 function decodeJpeg(bytes: Buffer): PNG {
   const image = new Image();
   image.src = bytes;
@@ -200,6 +200,7 @@ describe('PDF statements', () => {
       expect(inkShare(decodePng(chart))).toBeGreaterThan(0.05);
     }
     const { stats } = payload;
+    expect(payload.qrCode).toMatch(/^data:image\/jpeg;base64,/);
     expect(readQr(decodePng(payload.qrCode))).toBe(
       [
         'KELMORA TEA SHOP',
