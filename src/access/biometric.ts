@@ -114,10 +114,10 @@ async function takeChallenge(): Promise<HeldChallenge | null> {
 /**
  * Back from the background, the held challenge may have outlived the server's copy (a stay of
  * five minutes ends the session too, and its unlock comes next): a new one is fetched at once.
+ * The held one stays until the new one arrives, as it may still be good when none comes.
  */
 function onVisible(): void {
   if (document.visibilityState !== 'visible' || !hasRegisteredBiometric()) return;
-  _waChallenge = null;
   void prefetchWebAuthnChallenge();
 }
 
