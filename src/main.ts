@@ -13,8 +13,10 @@ import { installErrorHandlers } from './shell/errors';
 import { startBootSequence } from './shell/boot';
 import { initDateConstants } from './ledger/helpers';
 import { hideDownloadLinkWhenInstalled } from './shell/platform';
+import { offerAppDownload } from './shell/appPackage';
 import { hideSplashAfterLoad } from './shell/splash';
 import { toggleViews } from './shell/views';
+import { attachTabKeys } from './shell/tabKeys';
 import { el } from './shell/dom';
 import { initEntryScreen } from './entry/init';
 import { resumeSyncWhenOnline } from './sync/queue';
@@ -44,8 +46,9 @@ startBackgroundServices();
 // 3. Splash: timed from full load.
 window.addEventListener('load', hideSplashAfterLoad);
 
-// 4. The APK link.
+// 4. The APK link: shown only once the server says it has the package.
 hideDownloadLinkWhenInstalled();
+void offerAppDownload();
 
 // 5. The main script: today's date first, everything else reads it.
 initDateConstants();
@@ -57,6 +60,7 @@ function wireShellControls(): void {
     back.addEventListener('click', () => toggleViews(back.dataset.view ?? 'input'));
   }
   el('btn-dashboard').addEventListener('click', openDashboard);
+  attachTabKeys();
 }
 wireShellControls();
 

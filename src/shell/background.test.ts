@@ -18,6 +18,15 @@ function answerWith(body: string | (() => Promise<Response>)): void {
 
 const requestedUrls = (): string[] => fetchStub.mock.calls.map((call) => String(call[0]));
 
+/** The version file says `body`; the server has the package (or not) to download. */
+function announce(body: string, packageOffered = true): void {
+  fetchStub.mockImplementation(async (url: unknown) =>
+    String(url).includes('/api/app-package')
+      ? new Response(JSON.stringify({ status: 'success', available: packageOffered }))
+      : new Response(body),
+  );
+}
+
 function setVisibility(state: DocumentVisibilityState): void {
   visibility = state;
   document.dispatchEvent(new Event('visibilitychange'));
@@ -35,6 +44,7 @@ beforeEach(async () => {
     get: () => visibility,
   });
   bg = await import('./background');
+  (await import('./appPackage')).resetAppPackageAnswer();
   request = await import('../sync/request');
 });
 
@@ -177,7 +187,7 @@ describe('the update check', () => {
     ['a list', '{"latest_version":[10]}', null],
   ])('latest_version %s', async (_label, body, shownVersion) => {
     inWrapper();
-    answerWith(body);
+    announce(body);
     await bg.checkForUpdates();
     expect(isShown('updateModal')).toBe(shownVersion !== null);
     const href = document.getElementById('updateDownloadBtn')!.dataset.href;
@@ -201,9 +211,18 @@ describe('the update check', () => {
     expect(isShown('updateModal')).toBe(false);
   });
 
+  it('a newer version with no package on the server shows nothing to download', async () => {
+    inWrapper();
+    announce('{"latest_version":10}', false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await bg.checkForUpdates();
+    expect(isShown('updateModal')).toBe(false);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
   it('the download button hands the address to the wrapper, or else to a new window', async () => {
     const bridge = inWrapper();
-    answerWith('{"latest_version":12}');
+    announce('{"latest_version":12}');
     bg.scheduleUpdateCheck();
     await vi.advanceTimersByTimeAsync(3000);
     const button = document.getElementById('updateDownloadBtn')!;

@@ -6,6 +6,7 @@
 import { triggerSessionTimeout } from '../access/session';
 import { kmrFetch, RENDER_PING_URL, WEB_APP_URL } from '../sync/request';
 import { el } from './dom';
+import { appPackageOffered } from './appPackage';
 import { androidBridge, isAndroidWrapper } from './platform';
 import './background.css';
 
@@ -94,7 +95,10 @@ export async function checkForUpdates(): Promise<void> {
     });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const latest = latestVersionOf(await response.json());
-    if (latest !== null && latest > CURRENT_APP_VERSION) showUpdateModal(latest);
+    if (latest === null || latest <= CURRENT_APP_VERSION) return;
+    // The notice cannot be closed: without a package to download it would only block the app.
+    if (await appPackageOffered()) showUpdateModal(latest);
+    else console.warn(`Version ${latest} is announced, but this server has no package to download`);
   } catch (err) {
     console.warn('Update check failed (probably offline)', err);
   }

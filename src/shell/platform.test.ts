@@ -12,6 +12,8 @@ function setStandalone(matches: boolean): void {
 
 beforeEach(() => {
   document.documentElement.innerHTML = pageMarkup();
+  // As once the server has said it offers the package (the markup starts with it hidden).
+  document.getElementById('download-app-container')!.hidden = false;
   setStandalone(false);
 });
 

@@ -93,6 +93,28 @@ describe('toggleViews', () => {
     expect(searchTexts()).toEqual(['2024-01-01', '2024-01-31', 'SUGAR', '40', 'SUGAR']);
   });
 
+  it.each([
+    ['summary', 'input', 'REVIEW YOUR ENTRIES'],
+    ['dash', 'input', 'LIVE DASHBOARD'],
+    ['settings', 'input', 'SYSTEM SETTINGS'],
+    ['input', 'settings', 'DAILY ENTRY'],
+  ])('a switch to "%s" puts the focus on that screen\'s heading', (name, from, title) => {
+    toggleViews(from);
+    document.getElementById('btn-go-summary')!.focus();
+    toggleViews(name);
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.tagName).toBe('H2');
+    expect(focused.textContent).toBe(title);
+    expect(focused.closest<HTMLElement>('.view')!.hidden).toBe(false);
+  });
+
+  it('re-showing the screen already shown leaves the focus where it is', () => {
+    const field = document.querySelector<HTMLInputElement>('.calc-input')!;
+    field.focus();
+    toggleViews('input');
+    expect(document.activeElement).toBe(field);
+  });
+
   it('leaves the form alone', () => {
     const field = document.querySelector<HTMLInputElement>('.calc-input')!;
     field.value = '12';

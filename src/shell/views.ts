@@ -56,9 +56,21 @@ function show(view: ViewName): void {
   if (screen) screen.hidden = false;
 }
 
+/**
+ * Puts the focus on the shown screen's heading, so a screen reader announces the new screen and
+ * the next Tab starts from its top rather than from the button that left the last one.
+ */
+function focusHeading(view: ViewName): void {
+  const heading = maybeEl(VIEW_IDS[view])?.querySelector<HTMLElement>('.view-title');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
 /** Switches the card to one screen; any unknown name shows the input screen. */
 export function toggleViews(viewName: string): void {
   const target = normaliseView(viewName);
+  const before = currentView();
   for (const id of Object.values(VIEW_IDS)) {
     const screen = maybeEl(id);
     if (screen) screen.hidden = true;
@@ -83,6 +95,9 @@ export function toggleViews(viewName: string): void {
   }
   // A new screen starts at its top, not where the last one was scrolled to.
   if (document.scrollingElement) document.scrollingElement.scrollTop = 0;
+  // Only a screen that was not showing moves the focus: the day buttons re-show the input screen
+  // and must keep it.
+  if (target !== before) focusHeading(target);
 }
 
 /** The screen showing now (the input screen when the markup is missing). */

@@ -113,6 +113,13 @@ describe('the update dialog', () => {
     await page.route('**/version.json?*', (route) =>
       route.fulfill({ contentType: 'application/json', body: '{"latest_version":10}' }),
     );
+    // This test server has no package file; the dialog only comes when the server has one.
+    await page.route('**/api/app-package', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: '{"status":"success","available":true}',
+      }),
+    );
 
     await page.goto(server.url);
     const modal = page.locator('#updateModal');

@@ -46,7 +46,8 @@ describe('the page frame', () => {
       .not.toContain('locked');
     await expect.poll(() => page.locator('.btn-top-settings').isEnabled()).toBe(true);
     expect(await page.locator('#inputLoading').isVisible()).toBe(false);
-    expect(await page.locator('#download-app-container').isVisible()).toBe(true);
+    // This test server has no Android package, so there is no link to one.
+    expect(await page.locator('#download-app-container').isVisible()).toBe(false);
 
     await page.locator('#btn-go-summary').tap();
     await expect.poll(() => visibleScreens(page)).toEqual(['#view-summary']);
