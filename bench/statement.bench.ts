@@ -8,7 +8,7 @@
  */
 
 import { performance } from 'node:perf_hooks';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, Image } from '@napi-rs/canvas';
 import PDFDocument from 'pdfkit';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
@@ -77,14 +77,23 @@ async function timeMedian(work: () => unknown): Promise<number> {
 }
 
 /**
- * How the pictures are taken: as the page takes them (JPEG charts on their white ground, the QR
- * code as a canvas PNG with alpha) or all as RGBA PNG, as earlier pages sent them.
+ * How the pictures are taken: as the page takes them (JPEG, the charts on their white ground)
+ * or as RGBA PNG, as earlier pages sent them.
  */
 type Encoding = 'page' | 'rgba-png';
 
 /** A picture as a data URL. */
 function dataUrl(bytes: Buffer, type: 'png' | 'jpeg'): string {
   return `data:image/${type};base64,${bytes.toString('base64')}`;
+}
+
+/** A PNG drawn on a canvas and taken as a full-quality JPEG, as the page takes its QR code. */
+function fullJpeg(png: Buffer): Buffer {
+  const image = new Image();
+  image.src = png;
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext('2d').drawImage(image, 0, 0);
+  return canvas.toBuffer('image/jpeg', 100);
 }
 
 /** The three charts and the QR code with the page's own configurations, at the page's sizes. */
@@ -117,7 +126,7 @@ export async function pageImages(
     cashGraph: cashGraph ?? '',
     totalGraph: totalGraph ?? '',
     pieGraph: pieGraph ?? '',
-    qrCode: dataUrl(qrPng, 'png'),
+    qrCode: encoding === 'rgba-png' ? dataUrl(qrPng, 'png') : dataUrl(fullJpeg(qrPng), 'jpeg'),
   };
 }
 
@@ -200,7 +209,7 @@ export async function run(): Promise<void> {
     const checked = parseStatementPayload(JSON.parse(body));
     const name =
       encoding === 'page'
-        ? 'the pictures as the page takes them (JPEG charts, PNG QR code)'
+        ? 'the pictures as the page takes them (JPEG)'
         : 'every picture an RGBA PNG (as earlier pages sent them)';
     console.log(`with ${name}:`);
     line('  drawing the charts and QR code (canvas)', ms(drawn));
