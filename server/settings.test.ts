@@ -15,6 +15,7 @@ describe('readSettings', () => {
       ownerEmail: 'owner@localhost',
       initialPin: null,
       staticDir: resolve('dist'),
+      apkFile: null,
       backup: { dir: resolve('data/backups'), keepDaily: 14, keepMonthly: 12, hour: 3 },
       timeZone: 'Asia/Kolkata',
       statementTime: '23:30',
