@@ -5,12 +5,15 @@
  * as soon as the server has taken the entry.
  */
 import { liveBook, toDDMMYYYY } from '../ledger';
-import { dayResultOf } from '../ledger/preview';
+import { dayResultOf, hasClosing } from '../ledger/preview';
 import { el } from '../shell/dom';
 import { readQueue, readSetAside } from '../sync/queueStore';
 import { dayFiguresBlock } from './dayFigures';
 
 export const DAY_CARD_ID = 'dayClosedCard';
+export const DAY_CLOSED_TITLE = 'Day closed';
+/** The title when the entry holds no closing (an expense added later in the day, say). */
+export const ENTRY_SAVED_TITLE = 'Entry saved';
 export const WAITING_TEXT = '💾 Saved on this phone, waiting to sync';
 export const SYNCED_TEXT = '☁️ Synced';
 export const REFUSED_TEXT = '⚠️ The server refused this entry: see "Needs attention"';
@@ -63,8 +66,10 @@ function stopFollowing(): void {
 /** Opens the card for `date`, just submitted as the batch `batchId`. */
 export function showDayClosedCard(date: string, batchId?: string): void {
   shown = { date, batchId };
+  const result = dayResultOf(liveBook(), date);
+  el('dayCardTitle').textContent = hasClosing(result) ? DAY_CLOSED_TITLE : ENTRY_SAVED_TITLE;
   el('dayCardDate').textContent = toDDMMYYYY(date);
-  el('dayCardFigures').replaceChildren(dayFiguresBlock(dayResultOf(liveBook(), date)));
+  el('dayCardFigures').replaceChildren(dayFiguresBlock(result));
   el(DAY_CARD_ID).hidden = false;
   stopFollowing();
   if (showSyncState() === 'waiting') {

@@ -146,6 +146,7 @@ describe('the "Day closed" card', () => {
     (byId('finalSubmitBtn') as HTMLButtonElement).click();
     vi.advanceTimersByTime(300);
     expect(byId('dayClosedCard').hidden).toBe(false);
+    expect(byId('dayCardTitle').textContent).toBe('Day closed');
     expect(texts('#dayCardFigures .glance-fig-value')[2]).toBe('₹2,000.00');
     expect(byId('dayCardSync').textContent).toBe(WAITING_TEXT);
 
@@ -157,6 +158,9 @@ describe('the "Day closed" card', () => {
     byId('btn-card-today').click();
     expect(byId('dayClosedCard').hidden).toBe(true);
     expect(authorizedInputDate).toBe(T);
+    // An entry of a day without any closing is saved, not a day closed.
+    showDayClosedCard(ago(30));
+    expect(byId('dayCardTitle').textContent).toBe('Entry saved');
     showDayClosedCard(T);
 
     const opened: string[] = [];
