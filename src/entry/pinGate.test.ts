@@ -127,6 +127,22 @@ describe('the date gate', () => {
     expect(page.gate.pinAttempts).toBe(1);
   });
 
+  it('a cancelled login runs its hook once; a cancelled date change does not', async () => {
+    await answerDialogs();
+    const onCancelled = vi.fn();
+    page.gate.setLoginCancelledHook(onCancelled);
+    chooseDate(shiftIso(page.today, -1));
+    await settle();
+    click('btn-pin-cancel');
+    expect(onCancelled).not.toHaveBeenCalled();
+
+    page.login.promptForLogin(() => undefined);
+    click('btn-pin-cancel');
+    click('btn-login');
+    click('btn-pin-cancel');
+    expect(onCancelled).toHaveBeenCalledTimes(1);
+  });
+
   it('loads an earlier date on a fingerprint without the modal, leaving the count', async () => {
     await answerDialogs();
     chooseDate(shiftIso(page.today, -1));

@@ -145,6 +145,14 @@ export async function verifyPin(): Promise<void> {
   clearPinField();
 }
 
+/** What the next cancelled login does besides leaving its button (start-up: work offline). */
+let onLoginCancelled: (() => void) | null = null;
+
+/** Sets (or, with null, clears) what the next cancelled login runs, once. */
+export function setLoginCancelledHook(run: (() => void) | null): void {
+  onLoginCancelled = run;
+}
+
 /**
  * CANCEL: the form stays on the date it shows, and the date field says so again. A cancelled
  * login leaves its "Log in" button on screen, the one way back to it without a reload.
@@ -152,7 +160,11 @@ export async function verifyPin(): Promise<void> {
 export function cancelPin(): void {
   hidePinModal();
   restoreAuthorizedDate();
-  if (isLoginTakeoverActive()) showLoginNeeded(true);
+  if (!isLoginTakeoverActive()) return;
+  showLoginNeeded(true);
+  const run = onLoginCancelled;
+  onLoginCancelled = null;
+  run?.();
 }
 
 async function requestForgotPinCode(): Promise<boolean> {

@@ -7,6 +7,7 @@ const seams = vi.hoisted(() => ({
   token: null as string | null,
   calls: [] as string[],
   loginContinuation: null as null | (() => void),
+  loginCancelled: null as null | (() => void),
 }));
 
 vi.mock('../sync/token', () => ({
@@ -18,6 +19,11 @@ vi.mock('../access/login', () => ({
   promptForLogin: (onSuccess: () => void) => {
     seams.calls.push('promptForLogin');
     seams.loginContinuation = onSuccess;
+  },
+}));
+vi.mock('../entry/pinGate', () => ({
+  setLoginCancelledHook: (run: (() => void) | null) => {
+    seams.loginCancelled = run;
   },
 }));
 vi.mock('../access/session', () => ({
@@ -63,6 +69,7 @@ beforeEach(async () => {
   seams.token = 'session-token';
   seams.calls = [];
   seams.loginContinuation = null;
+  seams.loginCancelled = null;
   vi.resetModules();
   await freshLocalStore();
   boot = await import('./boot');
@@ -133,4 +140,29 @@ describe('startBootSequence', () => {
     expect(picker.value).toBe(helpers.currentIsoDate);
     expect(seams.calls.slice(2)).toEqual(['restoreFormForToday', 'processSyncQueue']);
   });
+
+  it.each([true, false])(
+    'a cancelled login (cached ledger: %s): today from the phone, nothing sent; a login goes on',
+    async (cached) => {
+      const today = helpers.currentIsoDate;
+      if (cached) localStorage.setItem('kelmora_appData', JSON.stringify([row(today, 'TEA', 40)]));
+      await reopenLocalStore();
+      const refresh = await import('../sync/refresh');
+      seams.token = null;
+      boot.startBootSequence();
+      seams.loginCancelled?.();
+      const picker = document.getElementById('dateField') as HTMLInputElement;
+      expect(picker.value).toBe(today);
+      expect(seams.calls.slice(2)).toEqual(['restoreFormForToday']);
+      expect(ledger.sortedAppDates).toEqual(cached ? [today] : []);
+      expect(refresh.ledgerKnown).toBe(cached);
+      expect(inputLocked()).toBe(false);
+
+      seams.loginContinuation?.();
+      expect(seams.calls.slice(3)).toEqual(['restoreFormForToday', 'processSyncQueue']);
+      // The cache, handed out once, still counts: the form waits for data only without one.
+      expect(inputLocked()).toBe(!cached);
+      expect(seams.loginCancelled).toBeNull();
+    },
+  );
 });

@@ -4,6 +4,7 @@
  */
 import { promptForLogin } from '../access/login';
 import { startTokenRefreshTimer } from '../access/session';
+import { setLoginCancelledHook } from '../entry/pinGate';
 import { restoreFormForToday } from '../entry/startup';
 import { currentIsoDate, updateDispDate } from '../ledger/helpers';
 import { loadCachedLedger } from '../ledger/ledger';
@@ -19,16 +20,42 @@ export function startBootSequence(): void {
   // Started before the token check and never stopped; each tick skips itself without a session.
   startTokenRefreshTimer();
   if (!KMR_SESSION_TOKEN) {
+    setLoginCancelledHook(startWithoutSession);
     promptForLogin(continueBootSequence);
     return;
   }
   continueBootSequence();
 }
 
+/** Today into the date picker and its display twin. */
+function showToday(): void {
+  const picker = maybeEl<HTMLInputElement>('dateField');
+  if (picker) {
+    picker.value = currentIsoDate;
+    updateDispDate(picker);
+  }
+}
+
+/**
+ * After the start-up login was cancelled: today's form from what this phone holds (the cached
+ * ledger and the saved inputs), so a draft of before is neither hidden nor typed over. Nothing is
+ * sent or asked for; without a cached ledger the form says so and the review will not submit.
+ */
+export function startWithoutSession(): void {
+  showToday();
+  if (loadLedgerFromCache()) markLedgerKnown();
+  restoreFormForToday();
+}
+
+/** Whether this page life already made the cached ledger its ledger (it is handed out once). */
+let cacheLoaded = false;
+
 /** Loads the cached ledger; true when a usable one was there (an empty shop's included). */
 function loadLedgerFromCache(): boolean {
+  if (cacheLoaded) return true;
   try {
-    return loadCachedLedger();
+    cacheLoaded = loadCachedLedger();
+    return cacheLoaded;
   } catch (err) {
     console.warn('The cached ledger could not be loaded:', err);
     return false;
@@ -37,11 +64,8 @@ function loadLedgerFromCache(): boolean {
 
 /** The rest of start-up, once a session is held. */
 export function continueBootSequence(): void {
-  const picker = maybeEl<HTMLInputElement>('dateField');
-  if (picker) {
-    picker.value = currentIsoDate;
-    updateDispDate(picker);
-  }
+  setLoginCancelledHook(null);
+  showToday();
   // Without a ledger on the device the amounts would be typed against nothing: wait for data.
   const cached = loadLedgerFromCache();
   if (cached) markLedgerKnown();
