@@ -378,14 +378,21 @@ describe('a batch the server refuses as invalid', () => {
     setDialogHandlers();
   });
 
-  it('is retried as before when the answer is a server fault rather than a refusal', async () => {
+  it.each([
+    [409, 'set aside'],
+    [413, 'set aside'],
+    [429, 'retried'],
+    [500, 'retried'],
+  ])('an answer %i is %s', async (status, outcome) => {
     store.appendBatchToQueue(A);
-    backend.onSync = () => json({ status: 'error', message: 'disk full' }, 500);
+    backend.onSync = () => json({ status: 'error', message: 'no' }, status);
     queue.processSyncQueue();
     await flush();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(backend.syncs()).toHaveLength(2);
-    expect(store.readSetAside()).toEqual([]);
+    const setAside = outcome === 'set aside';
+    expect(backend.syncs()).toHaveLength(setAside ? 1 : 2);
+    expect(store.readSetAside().map((b) => b.reason)).toEqual(setAside ? ['no'] : []);
+    expect(store.readQueue()).toHaveLength(setAside ? 0 : 1);
   });
 
   it('an unreadable set-aside list reads as empty and the queue still goes', async () => {

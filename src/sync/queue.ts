@@ -27,8 +27,11 @@ export const SYNC_COMPLETE_TEXT = '✅ Cloud Sync Complete!';
 export const SYNC_PAUSED_TEXT = '⚠️ Sync paused. Will retry later.';
 export const SET_ASIDE_TEXT = '⚠️ The server refused an entry: see "Needs attention"';
 
-/** Answers that say the batch itself is wrong, so sending it again can never succeed. */
-const REFUSED_STATUSES = new Set([400, 409]);
+/**
+ * Answers that say the batch itself is wrong (invalid, its id reused for other rows, too large),
+ * so sending it again can never succeed. A 429 or a server fault is retried as any failure.
+ */
+const REFUSED_STATUSES = new Set([400, 409, 413]);
 
 /** Retries after the first failed attempt. */
 const RETRIES = 3;
