@@ -56,6 +56,14 @@ describe("the dashboard's days without a closing", () => {
       '⚠️ 2 DAYS WITHOUT A CLOSING',
     );
     expect(listed()).toEqual([ago(3), ago(2)]);
+    expect((document.getElementById('missingDaysBox') as HTMLDetailsElement).open).toBe(true);
+  });
+
+  it('waits folded when many days have none', () => {
+    useLedger([row(ago(40), 'CASH', 'CLOSING CASH', 1000)]);
+    renderMissingDays();
+    expect(listed()).toHaveLength(39);
+    expect((document.getElementById('missingDaysBox') as HTMLDetailsElement).open).toBe(false);
   });
 
   it('opens a listed day on the input screen', () => {

@@ -18,6 +18,9 @@ import './missingDays.css';
 export const MARK_NOT_SAVED_TEXT =
   '❌ The day was not marked: this phone’s storage refused it. Free some space and try again.';
 
+/** Up to this many days the list opens by itself; a longer one waits folded under its count. */
+const OPEN_UP_TO = 7;
+
 const WEEKDAYS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const;
 
 function weekdayOf(iso: string): string {
@@ -58,6 +61,10 @@ export function renderMissingDays(): void {
   const box = maybeEl('missingDaysBox');
   if (!box) return;
   const missing = missingDays(liveBook(), currentIsoDate);
+  // Folded or unfolded as it first appears; after that, as the owner left it.
+  if (box.hidden && missing.length > 0 && box instanceof HTMLDetailsElement) {
+    box.open = missing.length <= OPEN_UP_TO;
+  }
   box.hidden = missing.length === 0;
   el('missingDaysTitle').textContent =
     `⚠️ ${missing.length} ${missing.length === 1 ? 'DAY' : 'DAYS'} WITHOUT A CLOSING`;
