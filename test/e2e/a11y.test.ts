@@ -75,7 +75,11 @@ async function settle(page: Page): Promise<void> {
 /** Serious and moderate axe findings in the page as it stands; all are printed, for the log. */
 async function axeFindings(page: Page, state: string): Promise<Finding[]> {
   await settle(page);
-  await page.screenshot({ path: join(SHOTS_DIR, `a11y-${state}.png`), animations: 'disabled' });
+  await page.screenshot({
+    path: join(SHOTS_DIR, `a11y-${state}.png`),
+    animations: 'disabled',
+    fullPage: true,
+  });
   // Evaluated rather than added as a script tag: the page's policy allows no inline script.
   await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
@@ -201,10 +205,69 @@ describe('axe at 360 x 640', () => {
     await openSettings(page);
     await page.locator('#btn-disable-2fa').waitFor({ state: 'visible', timeout: 10_000 });
     await expectHeldRulesPass(page, 'settings-2fa-on');
+
+    // A phone that was never trusted is asked for the code after the PIN.
+    const fresh = await newPhonePage(browser, {
+      context: { viewport: { width: 360, height: 640 } },
+    });
+    await fresh.goto(server.url);
+    await fresh.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+    await fresh.locator('#pinInput').fill(initialPinOf(server));
+    await fresh.locator('#pinInput').press('Enter');
+    await fresh.locator('#totpLoginModal').waitFor({ state: 'visible' });
+    await expectHeldRulesPass(fresh, 'login-code');
   });
 });
 
+/**
+ * Tabs through the page as it stands and returns the focused controls that show no focus: no
+ * outline and no ring (box shadow) once their transition has run. A date picker is invisible,
+ * so its ring is looked for on the shown date it covers.
+ */
+async function unmarkedFocusStops(page: Page): Promise<string[]> {
+  const seen = new Set<string>();
+  const unmarked: string[] = [];
+  let repeats = 0;
+  while (seen.size < 150 && repeats < 4) {
+    await page.keyboard.press('Tab');
+    await settle(page);
+    const stop = await page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      if (!at || at === document.body) return null;
+      const drawn = at.classList.contains('date-hidden-input')
+        ? (at.parentElement?.querySelector<HTMLElement>('.date-display-input') ?? at)
+        : at;
+      const look = getComputedStyle(drawn);
+      const marked = look.outlineStyle !== 'none' || look.boxShadow !== 'none';
+      const name = `${at.tagName.toLowerCase()}#${at.id}.${at.className} "${(at.textContent ?? '').trim().slice(0, 24)}"`;
+      return { name, marked };
+    });
+    if (!stop) break;
+    // A date field's day, month and year are stops of one element: go on past them.
+    if (seen.has(stop.name)) {
+      repeats++;
+      continue;
+    }
+    repeats = 0;
+    seen.add(stop.name);
+    if (!stop.marked) unmarked.push(stop.name);
+  }
+  expect(seen.size, 'focus stops reached').toBeGreaterThan(3);
+  return unmarked;
+}
+
 describe('the keyboard', () => {
+  it('every control on the input screen, the dashboard and the settings shows its focus', async () => {
+    const page = await openLoggedIn();
+    expect(await unmarkedFocusStops(page)).toEqual([]);
+    await page.locator('#btn-dashboard').click();
+    await page.locator('#dashContent').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await unmarkedFocusStops(page)).toEqual([]);
+    await page.locator('#view-dash .btn-back').click();
+    await openSettings(page);
+    expect(await unmarkedFocusStops(page)).toEqual([]);
+  });
+
   it('shows the focus on the date, moves through the tabs with arrows and onto a new screen', async () => {
     const page = await openLoggedIn();
     const outline = (id: string) =>
@@ -235,6 +298,29 @@ describe('the keyboard', () => {
 });
 
 describe('the Android app link', () => {
+  it('inside the wrapper, a newer version brings the update notice with its download', async () => {
+    const page = await newPhonePage(browser, {
+      token,
+      context: { viewport: { width: 360, height: 640 }, serviceWorkers: 'block' },
+    });
+    await page.addInitScript(() => {
+      (window as unknown as { Android: object }).Android = { openExternal: () => undefined };
+    });
+    await page.route('**/version.json?*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"latest_version":99}' }),
+    );
+    await page.goto(server.url);
+    await page.locator('#updateModal').waitFor({ state: 'visible', timeout: 8000 });
+    await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+    expect(await page.locator('#updateDownloadBtn').isVisible()).toBe(true);
+    expect(await page.locator('#updateDownloadBtn').getAttribute('data-href')).toContain(
+      '/KelmoraTeaShop.apk?v=99',
+    );
+    // The wrapper has the app already: no link to it on the page.
+    expect(await page.locator('#download-app-container').isVisible()).toBe(false);
+    await expectHeldRulesPass(page, 'update-notice');
+  });
+
   it('shows when the server has the package and downloads it under its app name', async () => {
     const page = await openLoggedIn();
     const link = page.locator('#download-app-container a');
