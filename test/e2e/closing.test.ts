@@ -283,6 +283,31 @@ describe('a cancelled login on a phone without figures', () => {
   });
 });
 
+describe('the start-up login while offline', () => {
+  it('says the PIN can be checked once the phone is online, and keeps the prompt', async () => {
+    const page = await newPhonePage(browser, {
+      scale: 2,
+      allowConsoleErrors: [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/],
+    });
+    await page.goto(server.url);
+    await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+    await page.locator('#pinModal').waitFor({ state: 'visible' });
+    await page.context().setOffline(true);
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.locator('#pinInput').fill(PIN);
+    await page.locator('#btn-pin-unlock').tap();
+    await expect
+      .poll(() => alerts)
+      .toEqual(['You are offline: the PIN can be checked once the phone is online']);
+    expect(await page.locator('#pinModal').isVisible()).toBe(true);
+    expect(await valueOf(page, 'pinInput')).toBe(PIN);
+  });
+});
+
 function row(date: string, account: string, particulars: string, amount: number) {
   return { date, account, particulars, amount, date2: date };
 }
