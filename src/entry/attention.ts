@@ -16,7 +16,7 @@ import { fieldTextOfPaise, paiseOf } from './amounts';
 import { expMappings, loadedPastExpenses } from './baseline';
 import { formLoads, loadAuthorizedDate } from './date';
 import { requestDateChangePermission, restoreAuthorizedDate } from './date';
-import { isEntryDate } from './entryDate';
+import { isEntryDate } from '../sync/entryDate';
 import { fieldValue } from './fieldCheck';
 import { readAmount } from './fields';
 import { calculateCashIn, syncDraftDataAndSave } from './form';

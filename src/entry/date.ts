@@ -4,7 +4,12 @@
  */
 import { currentIsoDate, updateDispDate } from '../ledger';
 import { inputEl, maybeEl } from '../shell/dom';
-import { entryDateRangeText, FIRST_ENTRY_DATE, isEntryDate, lastEntryDate } from './entryDate';
+import {
+  entryDateRangeText,
+  FIRST_ENTRY_DATE,
+  isEntryDate,
+  lastEntryDate,
+} from '../sync/entryDate';
 import { buildLoadedPastExpenses, populateFormFromBaseline } from './baseline';
 import { calculateCashIn, clearFormFields, syncDraftDataAndSave } from './form';
 import { gateDateChange } from './pinGate';

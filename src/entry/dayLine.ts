@@ -9,7 +9,7 @@ import { dayResultOf, hasClosing } from '../ledger/preview';
 import { missingDays } from '../ledger/missingDays';
 import { maybeEl } from '../shell/dom';
 import { rupees } from './dayFigures';
-import { FIRST_ENTRY_DATE } from './entryDate';
+import { FIRST_ENTRY_DATE } from '../sync/entryDate';
 
 export const TODAY_TEXT = 'TODAY';
 

@@ -15,7 +15,7 @@ import { settleOpenedSetAside } from './attention';
 import { getPendingChanges } from './changes';
 import { showDayClosedCard } from './dayCard';
 import { loadAuthorizedDate, selectedDate } from './date';
-import { isEntryDate } from './entryDate';
+import { isEntryDate } from '../sync/entryDate';
 import { draftData, emptyDraft, setDraftData } from './draft';
 import type { ExpenseItem } from './draft';
 import { calculateCashIn, changeTheme, clearFormFields, refusedFieldIds, switchTab } from './form';

@@ -7,7 +7,7 @@
  */
 import type { LedgerRow } from './protocol';
 import { currentIsoDate, fmtINR, toDDMMYYYY } from '../ledger';
-import { isEntryDate } from '../entry/entryDate';
+import { isEntryDate } from './entryDate';
 import { maybeEl } from '../shell/dom';
 import { readLastSyncTime, readQueue, readSetAside, type SetAsideBatch } from './queueStore';
 import './outbox.css';
