@@ -62,6 +62,9 @@ function loadLedgerFromCache(): boolean {
   }
 }
 
+/** Performance mark of the moment the form is usable at start-up, for the start-up figures. */
+export const FORM_USABLE_MARK = 'kmr-form-usable';
+
 /** The rest of start-up, once a session is held. */
 export function continueBootSequence(): void {
   setLoginCancelledHook(null);
@@ -71,5 +74,6 @@ export function continueBootSequence(): void {
   if (cached) markLedgerKnown();
   toggleInputLock(!cached);
   restoreFormForToday();
+  if (typeof performance.mark === 'function') performance.mark(FORM_USABLE_MARK);
   processSyncQueue();
 }

@@ -12,6 +12,7 @@ import {
   SHOTS_DIR,
   useServerAndBrowser,
 } from './harness';
+import { storedLedgerOf } from './phoneStore';
 
 const PIN = '482915';
 const SHOTS = SHOTS_DIR;
@@ -107,12 +108,11 @@ describe('the daily entry', () => {
     await page.waitForTimeout(400); // the screen's fade-in, for the picture
     await page.screenshot({ path: `${SHOTS}/entry-review.png`, fullPage: true });
 
-    // Submitting writes the queue and the local ledger in the click itself.
+    // Submitting writes the queue in the click itself, and the local ledger right after.
     const stored = await page.evaluate(() => {
       document.getElementById('finalSubmitBtn')?.click();
       return {
         queue: localStorage.getItem('kelmora_sync_queue'),
-        ledger: localStorage.getItem('kelmora_appData'),
         button: document.getElementById('finalSubmitBtn')?.textContent,
       };
     });
@@ -133,7 +133,7 @@ describe('the daily entry', () => {
       coin10: 4,
       note10: '',
     });
-    expect(JSON.parse(stored.ledger ?? '[]')).toEqual(batch);
+    await expect.poll(() => storedLedgerOf(page)).toEqual(batch);
 
     // 300 ms later: back on today's form, which now shows what was recorded.
     await expect.poll(() => page.locator('#view-input').isVisible()).toBe(true);

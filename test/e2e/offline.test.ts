@@ -15,6 +15,7 @@ import {
   useServerAndBrowser,
   waitForSplashToGo,
 } from './harness';
+import { storedLedgerOf } from './phoneStore';
 
 const SHOTS = SHOTS_DIR;
 // With the server gone every request the page makes is refused, and Chromium says so.
@@ -77,9 +78,9 @@ describe('the offline worker', () => {
       await note500.tap();
       await note500.fill('2');
       await expect.poll(() => page.locator('#calcTotal').textContent()).toBe('₹1,000.00');
-      expect(await page.evaluate(() => localStorage.getItem('kelmora_appData') ?? '')).toContain(
-        'CLOSING BANK BALANCE',
-      );
+      expect(await storedLedgerOf(page)).toEqual([
+        expect.objectContaining({ particulars: 'CLOSING BANK BALANCE' }),
+      ]);
 
       // The data request cannot be answered from the cache, so the refresh fails and the
       // settings and earlier dates stay locked.

@@ -13,6 +13,7 @@ import {
   SHOTS_DIR,
   useServerAndBrowser,
 } from './harness';
+import { storedLedgerOf } from './phoneStore';
 
 const PIN = '730164';
 const SHOTS = SHOTS_DIR;
@@ -113,10 +114,7 @@ describe('cloud sync', () => {
     expect(await valueOf(page, 'c_outTea')).toBe('120');
     await page.locator('#btn-in').tap();
     expect(await page.locator('#calcTotal').textContent()).toBe('₹1,500.00');
-    const localLedger = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('kelmora_appData') ?? '[]'),
-    );
-    expect(localLedger).toEqual(queued[0]?.rows);
+    expect(await storedLedgerOf(page)).toEqual(queued[0]?.rows);
     expect(await page.locator('#syncOutbox').textContent()).toBe(
       '1 entry waiting to sync · none confirmed yet',
     );
@@ -141,11 +139,7 @@ describe('cloud sync', () => {
     const secondToken = await loginToken(server);
     const second = await newPhonePage(browser, { token: secondToken });
     await openSignedIn(second);
-    await expect
-      .poll(() =>
-        second.evaluate(() => JSON.parse(localStorage.getItem('kelmora_appData') ?? 'null')),
-      )
-      .toEqual(recorded);
+    await expect.poll(() => storedLedgerOf(second)).toEqual(recorded);
     await expect.poll(() => valueOf(second, 'note500')).toBe('2');
     expect(await valueOf(second, 'c_outTea')).toBe('120');
     expect(await second.locator('#calcTotal').textContent()).toBe('₹1,500.00');

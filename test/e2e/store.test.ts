@@ -1,0 +1,227 @@
+/**
+ * The phone's store of the books in Chromium against the real server: an older version's
+ * local-store ledger moves into IndexedDB whole and the queue it left keeps both its forms, a
+ * queue the phone cannot write acknowledges nothing, a ledger it cannot keep is said, and an
+ * offline start with a hundred thousand cached rows opens on the ledger.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { NO_COUNTS, row } from '../../src/ledger/ledger.testkit';
+import type { LedgerRow } from '../../src/sync/protocol';
+import {
+  browser,
+  isoDaysAgo,
+  loginToken,
+  newPhonePage,
+  recordRows,
+  server,
+  useServerAndBrowser,
+  waitForSplashToGo,
+} from './harness';
+import { storedLedgerOf } from './phoneStore';
+
+// Requests the test turns away, or made while the server is down, are logged by Chromium.
+const TURNED_AWAY = [/Failed to load resource/, /ERR_FAILED/, /ERR_CONNECTION_REFUSED/];
+
+useServerAndBrowser();
+
+async function serverLedger(token: string): Promise<unknown[]> {
+  const res = await fetch(`${server.url}/api/`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { kmrj: unknown[] }).kmrj;
+}
+
+const formUsable = (page: Page): Promise<boolean> => page.locator('#note500').isEnabled();
+
+async function typeInto(page: Page, id: string, text: string): Promise<void> {
+  const field = page.locator(`#${id}`);
+  await field.tap();
+  await field.fill(text);
+}
+
+/** Types a TEA expense and submits it from the review; resolves with the alert shown, if any. */
+async function submitTea(page: Page, amount: string): Promise<string | null> {
+  if (await page.locator('#view-summary').isVisible()) {
+    await page.locator('#view-summary [data-view="input"]').tap();
+  }
+  await page.locator('#btn-out').tap();
+  await typeInto(page, 'c_outTea', amount);
+  await page.locator('#btn-go-summary').tap();
+  let said: string | null = null;
+  page.once('dialog', (dialog) => {
+    said = dialog.message();
+    void dialog.accept();
+  });
+  await page.locator('#finalSubmitBtn').tap();
+  await page.waitForTimeout(500);
+  return said;
+}
+
+describe('the move from the local store', () => {
+  it('keeps every cached row in IndexedDB, and the queue of both forms still goes up', async () => {
+    const token = await loginToken(server);
+    const today = isoDaysAgo(0);
+    const ledger: LedgerRow[] = [];
+    for (let d = 400; d >= 1; d--) {
+      const date = isoDaysAgo(d);
+      ledger.push(
+        row(date, 'CASH', 'CLOSING CASH', 700 + d, {
+          denomDate: date,
+          ...NO_COUNTS,
+          note500: 1,
+          coin1: d,
+        }),
+        row(date, 'CASH', 'TEA', d, NO_COUNTS),
+        // As a server or an older version may have left it: fewer fields, a text amount.
+        { date, account: 'BANK', particulars: 'CLOSING BANK BALANCE', amount: `${d}.5` } as never,
+      );
+    }
+    const bare = [row(today, 'CASH', 'MILK', 12, NO_COUNTS)];
+    const withId = {
+      id: '7d6f0c1e-3b7a-4c1e-9a51-2f0b8c5d9e01',
+      rows: [row(today, 'CASH', 'SUGAR', 3, NO_COUNTS)],
+    };
+    const queueText = JSON.stringify([bare, withId]);
+
+    const page = await newPhonePage(browser, {
+      token,
+      allowConsoleErrors: TURNED_AWAY,
+      context: { serviceWorkers: 'block' },
+    });
+    // An older version's values, on this origin, before the new version first starts.
+    await page.goto(`${server.url}/manifest.webmanifest`);
+    await page.evaluate(
+      (old) => {
+        localStorage.setItem('kelmora_appData', old.ledger);
+        localStorage.setItem('kelmora_sync_queue', old.queue);
+      },
+      { ledger: JSON.stringify(ledger), queue: queueText },
+    );
+    // The server out of reach: nothing goes up and no answer replaces the moved ledger.
+    await page.route('**/api/**', (route) => route.abort());
+    await page.goto(server.url);
+    await waitForSplashToGo(page);
+    await expect.poll(() => formUsable(page), { timeout: 10_000 }).toBe(true);
+
+    expect(await storedLedgerOf(page)).toEqual(ledger);
+    expect(await page.evaluate(() => localStorage.getItem('kelmora_appData'))).toBeNull();
+    // The queue stays in the local store; the bare batch has been given its id to go up with.
+    const queued = (await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('kelmora_sync_queue') ?? '[]'),
+    )) as { id: string; rows: unknown[] }[];
+    expect(queued.map((b) => b.rows)).toEqual([bare, withId.rows]);
+    expect(queued[1]?.id).toBe(withId.id);
+
+    // Back in reach: both queued batches are recorded.
+    await page.unroute('**/api/**');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(async () => (await serverLedger(token)).length, { timeout: 20_000 }).toBe(2);
+    expect(await serverLedger(token)).toEqual([...bare, ...withId.rows]);
+  });
+});
+
+describe('a phone without room', () => {
+  it('acknowledges nothing when the queue cannot be written, and says when the ledger is not kept', async () => {
+    const token = await loginToken(server);
+    const today = isoDaysAgo(0);
+    await recordRows(server, token, [
+      { ...row(isoDaysAgo(1), 'CASH', 'CLOSING CASH', 500), ...NO_COUNTS },
+    ]);
+    const before = (await serverLedger(token)).length;
+    const page = await newPhonePage(browser, { token, context: { serviceWorkers: 'block' } });
+    await page.goto(server.url);
+    await waitForSplashToGo(page);
+    await expect.poll(() => formUsable(page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => storedLedgerOf(page)).not.toBeNull();
+
+    // The local store refuses the queue.
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      (window as unknown as { kmrSetItem: unknown }).kmrSetItem = original;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'kelmora_sync_queue') {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        original.call(this, key, value);
+      };
+    });
+    const refused = await submitTea(page, '45');
+    expect(refused).toMatch(/^❌ Entry NOT saved/);
+    expect(await page.evaluate(() => localStorage.getItem('kelmora_sync_queue'))).toBeNull();
+    expect(await page.locator('#c_outTea').inputValue()).toBe('45');
+    expect(await serverLedger(token)).toHaveLength(before);
+
+    // The queue fits again, but IndexedDB has no room for the ledger.
+    await page.evaluate(() => {
+      Storage.prototype.setItem = (
+        window as unknown as { kmrSetItem: Storage['setItem'] }
+      ).kmrSetItem;
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    const told = await submitTea(page, '45');
+    expect(told).toMatch(/no room left to keep the ledger/);
+    await expect
+      .poll(async () => (await serverLedger(token)).length, { timeout: 15_000 })
+      .toBe(before + 1);
+    expect((await serverLedger(token)).at(-1)).toMatchObject({
+      date: today,
+      particulars: 'TEA',
+      amount: 45,
+    });
+  });
+});
+
+describe('years of books', () => {
+  it('opens on a 100,000-row ledger with the server gone', async () => {
+    const token = await loginToken(server);
+    const DAYS = 10_000;
+    const rows: LedgerRow[] = [];
+    for (let d = DAYS - 1; d >= 0; d--) {
+      const date = isoDaysAgo(d);
+      for (const [particulars, amount] of [
+        ['CLOSING CASH', 1000 + (d % 97)],
+        ['CLOSING FLOAT', 500],
+        ['OTHER INCOME', 20],
+        ['TEA', 100 + (d % 13)],
+        ['MILK', 80],
+        ['SUGAR', 30],
+        ['SHOP GOODS', 50],
+        ['BANK TRANSFER', 200],
+        ['FAMILY', 10],
+        ['OTHER', 5],
+      ] as const) {
+        rows.push(row(date, 'CASH', particulars, amount, NO_COUNTS));
+      }
+    }
+    for (let from = 0; from < rows.length; from += 20_000) {
+      await recordRows(server, token, rows.slice(from, from + 20_000));
+    }
+    // With what the tests before this one recorded.
+    const held = (await serverLedger(token)) as LedgerRow[];
+    const todaysTea = held
+      .filter((r) => r.date === isoDaysAgo(0) && r.particulars === 'TEA')
+      .reduce((sum, r) => sum + Number(r.amount), 0);
+
+    const page = await newPhonePage(browser, { token, allowConsoleErrors: TURNED_AWAY });
+    await page.goto(server.url);
+    await waitForSplashToGo(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect
+      .poll(async () => (await storedLedgerOf(page))?.length, { timeout: 60_000 })
+      .toBe(held.length);
+
+    await server.halt();
+    try {
+      await page.reload();
+      await waitForSplashToGo(page);
+      await expect.poll(() => formUsable(page), { timeout: 20_000 }).toBe(true);
+      expect(await page.locator('#inputLoading').isVisible()).toBe(false);
+      // Today's recorded TEA from the cached ledger, in the form.
+      await page.locator('#btn-out').tap();
+      expect(await page.locator('#c_outTea').inputValue()).toBe(String(todaysTea));
+    } finally {
+      await server.resume();
+    }
+  }, 240_000);
+});
