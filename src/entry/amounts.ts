@@ -69,7 +69,7 @@ export function readFieldText(text: string, kind: FieldKind): Reading {
   return { ok: true, value: total, terms: terms.length };
 }
 
-/** A stored amount (number, or text by its leading number) in whole paise. */
+/** Rupees (a stored amount, as read) in whole paise; anything not finite counts as 0. */
 export function paiseOf(rupees: number): number {
   return Number.isFinite(rupees) ? Math.round(rupees * 100) : 0;
 }
