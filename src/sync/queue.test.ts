@@ -395,6 +395,17 @@ describe('a batch the server refuses as invalid', () => {
     expect(store.readQueue()).toHaveLength(setAside ? 0 : 1);
   });
 
+  it('in a queue of bare row lists kept by an older version, is set aside and the rest goes', async () => {
+    localStorage.setItem('kelmora_sync_queue', JSON.stringify([BAD, A]));
+    backend.onSync = refuseBad;
+    queue.processSyncQueue();
+    await flush();
+    await flush();
+    expect(store.readSetAside().map((b) => b.rows)).toEqual([BAD]);
+    expect(backend.stored).toEqual(A);
+    expect(storedQueue()).toEqual([]);
+  });
+
   it('an unreadable set-aside list reads as empty and the queue still goes', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     localStorage.setItem('kelmora_sync_attention', '[{"id": ');
