@@ -173,6 +173,9 @@ describe('axe at 360 x 640', () => {
     await page.locator('#btn-go-summary').click();
     await page.locator('#finalSubmitBtn').waitFor({ state: 'visible' });
     await expectHeldRulesPass(page, 'review');
+    // A thumb's width: the back button is the way out of every screen.
+    const back = await page.locator('#view-summary .btn-back').boundingBox();
+    expect(back!.height).toBeGreaterThanOrEqual(44);
 
     await page.locator('#view-summary .btn-back').click();
     await page.locator('#btn-dashboard').click();
