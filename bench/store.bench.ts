@@ -1,0 +1,263 @@
+/**
+ * The phone's store of the books. In Node (the stand-in IndexedDB): `processIncomingData` of
+ * 100,000 rows, the deferred write of them, and the refresh's comparison against the old one of
+ * writing both lists out as text. In Chromium against the real server (build the page first:
+ * `npx vite build`, or name another build folder in KMR_BENCH_DIST): the repeat visit from
+ * navigation to a usable form with 20,000 and 100,000 cached rows, the store's opening and
+ * read alone, and the largest ledger the phone's quota holds at the bytes each row takes.
+ * Prints medians; asserts nothing about time.
+ */
+import 'fake-indexeddb/auto';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { buildApp } from '../server/app';
+import { readSettings } from '../server/settings';
+import { isCurrentLedger, processIncomingData } from '../src/ledger/ledger';
+import { NO_COUNTS, row, shiftIso } from '../src/ledger/ledger.testkit';
+import { openLocalStore, settleLedgerWrites } from '../src/ledger/store';
+import type { LedgerRow } from '../src/sync/protocol';
+import { storedLedgerOf } from '../test/e2e/phoneStore';
+import { installMemoryStorage, median, ms } from './benchkit';
+
+const RUNS = 7;
+const PIN = '730164';
+const DAY_ROWS: readonly [string, string][] = [
+  ['CASH', 'CLOSING FLOAT'],
+  ['BANK', 'CLOSING BANK BALANCE'],
+  ['CASH', 'OTHER INCOME'],
+  ['CASH', 'TEA'],
+  ['CASH', 'MILK'],
+  ['CASH', 'SUGAR'],
+  ['CASH', 'SHOP GOODS'],
+  ['CASH', 'BANK TRANSFER'],
+  ['BANK', 'FAMILY'],
+];
+
+/** Ten rows a day (a till count and nine movements) ending on `lastDay`. */
+function ledgerOf(rowCount: number, lastDay: string): LedgerRow[] {
+  const days = Math.ceil(rowCount / 10);
+  const rows: LedgerRow[] = [];
+  for (let d = days - 1; d >= 0; d--) {
+    const date = shiftIso(lastDay, -d);
+    rows.push(
+      row(date, 'CASH', 'CLOSING CASH', 1000 + (d % 97), {
+        denomDate: date,
+        ...NO_COUNTS,
+        note500: 2,
+        coin10: d % 9,
+      }),
+    );
+    DAY_ROWS.forEach(([account, particulars], i) =>
+      rows.push(row(date, account, particulars, 10 * i + (d % 13), NO_COUNTS)),
+    );
+  }
+  rows.length = rowCount;
+  return rows;
+}
+
+function timed(work: () => void): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+async function inNode(): Promise<void> {
+  installMemoryStorage();
+  await openLocalStore();
+  const rows = ledgerOf(100_000, '2025-06-10');
+  const times: number[] = [];
+  const writes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const list = rows.map((r) => ({ ...r }));
+    list[i * 1000] = { ...rows[i * 1000]!, amount: -i } as LedgerRow;
+    times.push(timed(() => processIncomingData(list)));
+    const start = performance.now();
+    await settleLedgerWrites();
+    writes.push(performance.now() - start);
+  }
+  const copy = rows.map((r) => ({ ...r }));
+  processIncomingData(copy);
+  await settleLedgerWrites();
+  const same = rows.map((r) => ({ ...r }));
+  const compare = median(Array.from({ length: RUNS }, () => timed(() => isCurrentLedger(same))));
+  const asText = median(
+    Array.from({ length: RUNS }, () =>
+      timed(() => void (JSON.stringify(same) === JSON.stringify(copy))),
+    ),
+  );
+  console.log('Node, 100,000 rows');
+  console.log(`  processIncomingData (the write waits for the paint) ${ms(median(times))}`);
+  console.log(`  the deferred write, one changed chunk (stand-in IndexedDB) ${ms(median(writes))}`);
+  console.log(`  refresh compare of an equal list: count and hashes ${ms(compare)}`);
+  console.log(`  the same compare as two JSON texts (before)         ${ms(asText)}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chromium
+
+async function api(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${url}/api/`, {
+    method: 'POST',
+    headers: token
+      ? {
+          Authorization: `Bearer ${token}`,
+          'X-KMR-Auth': `Bearer ${token}`,
+          'Content-Type': 'text/plain;charset=utf-8',
+        }
+      : { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const addr = probe.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+/** A server of its own on a free port, serving `dist` and holding `rows`; and a session. */
+async function serverWith(dist: string, rows: LedgerRow[]) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kmr-bench-'));
+  const port = await freePort();
+  const url = `http://localhost:${port}`;
+  const settings = {
+    ...readSettings({
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      KMR_DATA_DIR: dataDir,
+      KMR_STATIC_DIR: dist,
+      KMR_ORIGIN: url,
+    }),
+    initialPin: PIN,
+  };
+  const app = await buildApp(settings);
+  await app.listen({ port, host: '127.0.0.1' });
+  const pinHash = createHash('sha256').update(PIN).digest('hex');
+  const login = await api(url, { action: 'LOGIN', pinHash, trustedDeviceToken: '' });
+  const token = String(login.token);
+  for (let from = 0; from < rows.length; from += 20_000) {
+    const answer = await api(url, rows.slice(from, from + 20_000), token);
+    if (answer.status !== 'success') throw new Error(`Sync refused: ${String(answer.message)}`);
+  }
+  return {
+    url,
+    token,
+    stop: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Milliseconds from navigation to the form being usable, and of the store's read, this load. */
+const startFigures = (page: Page) =>
+  page.evaluate(() => {
+    const at = (name: string): number | undefined => {
+      const entry = performance.getEntriesByName(name).at(-1);
+      return entry ? entry.startTime + entry.duration : undefined;
+    };
+    const read = performance.getEntriesByName('kmr-store-read').at(-1);
+    return { usable: at('kmr-form-usable'), read: read?.duration, opened: read?.startTime };
+  });
+
+async function inChromium(dist: string): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.KMR_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    console.log('Chromium, a repeat visit (median of 5)');
+    let perRow = 0;
+    let quota = 0;
+    for (const count of [20_000, 100_000]) {
+      const today = new Date().toISOString().slice(0, 10);
+      const server = await serverWith(dist, ledgerOf(count, today));
+      try {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          isMobile: true,
+          hasTouch: true,
+          serviceWorkers: 'block',
+        });
+        // tsx names the functions it compiles with a helper the page does not have.
+        await context.addInitScript('window.__name = (f) => f;');
+        await context.addInitScript((token: string) => {
+          sessionStorage.setItem('kmr_session_token', token);
+        }, server.token);
+        const page = await context.newPage();
+        await page.goto(server.url);
+        for (let wait = 0; (await storedLedgerOf(page))?.length !== count; wait++) {
+          if (wait > 600) throw new Error('The ledger was never stored');
+          await page.waitForTimeout(100);
+        }
+        // What a row takes: the stored chunks' text, an upper bound of what IndexedDB keeps.
+        const stored = await page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((ok, fail) => {
+            const req = indexedDB.open('kelmora');
+            req.onsuccess = () => ok(req.result);
+            req.onerror = () => fail(req.error);
+          });
+          const chunks = await new Promise<unknown[]>((ok, fail) => {
+            const req = db.transaction('ledger').objectStore('ledger').getAll();
+            req.onsuccess = () => ok(req.result);
+            req.onerror = () => fail(req.error);
+          });
+          db.close();
+          const estimate = await navigator.storage.estimate();
+          return { chars: JSON.stringify(chunks).length, quota: estimate.quota ?? 0 };
+        });
+        perRow = stored.chars / count;
+        quota = stored.quota;
+        const usable: number[] = [];
+        const reads: number[] = [];
+        const opened: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          await page.reload();
+          await page.waitForFunction(() => performance.getEntriesByName('kmr-form-usable').length);
+          const figures = await startFigures(page);
+          usable.push(figures.usable ?? Number.NaN);
+          reads.push(figures.read ?? Number.NaN);
+          opened.push(figures.opened ?? Number.NaN);
+        }
+        const label = `  ${count.toLocaleString('en').padStart(7)} rows:`;
+        console.log(`${label} navigation to usable form          ${ms(median(usable))}`);
+        console.log(`${label} the store opened and read alone    ${ms(median(reads))}`);
+        console.log(`${label} of it, navigation to the opening   ${ms(median(opened))}`);
+        await context.close();
+      } finally {
+        await server.stop();
+      }
+    }
+    console.log(
+      `  the largest ledger that fits: ${Math.floor(quota / perRow).toLocaleString('en')} rows ` +
+        `(quota ${(quota / 1e9).toFixed(1)} GB, at most ${perRow.toFixed(0)} bytes a stored row)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await inNode();
+  const dist = resolve(process.env.KMR_BENCH_DIST || 'dist');
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.log(`Chromium figures skipped: no build in ${dist} (run npx vite build)`);
+    return;
+  }
+  await inChromium(dist);
+}
