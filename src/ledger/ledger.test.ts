@@ -296,11 +296,12 @@ describe('loadCachedLedger', () => {
   });
 });
 
-it('dropLedgerCache removes the cached ledger, an old local copy included', async () => {
-  processIncomingData([row('2024-03-01', 'CASH', 'CLOSING CASH', 500)]);
+it('dropLedgerCache frees the local store of an old copy and keeps the ledger in IndexedDB', async () => {
+  const list = [row('2024-03-01', 'CASH', 'CLOSING CASH', 500)];
+  processIncomingData(list);
   localStorage.setItem(LEDGER_CACHE_KEY, '[]');
-  const dropped = dropLedgerCache();
+  expect(dropLedgerCache()).toBe(true);
   expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBeNull();
-  expect(await dropped).toBe(true);
-  expect(await storedLedger()).toBeNull();
+  expect(dropLedgerCache()).toBe(false);
+  expect(await storedLedger()).toEqual(list);
 });

@@ -13,7 +13,7 @@ import type { LedgerRow } from './rows';
 import { emptyDayStatsCache } from './stats';
 import { sameVersion } from './rowCodec';
 import {
-  dropStoredLedger,
+  dropOldLocalLedger,
   fingerprint,
   rememberFingerprint,
   saveLedger,
@@ -121,9 +121,13 @@ export function writeLedgerCache(when: 'now' | 'soon' = 'now'): Promise<boolean>
   return when === 'now' ? saveLedger(appData.kmrj) : saveLedgerSoon(appData.kmrj);
 }
 
-/** Removes the cached ledger from the phone, to make room for the queue. */
-export function dropLedgerCache(): Promise<boolean> {
-  return dropStoredLedger();
+/**
+ * Makes room in the local store for the queue. The ledger kept in IndexedDB takes none of that
+ * room and stays; only a copy an older version left in the local store goes (the server holds
+ * it). Returns whether there was one.
+ */
+export function dropLedgerCache(): boolean {
+  return dropOldLocalLedger();
 }
 
 /**

@@ -183,6 +183,27 @@ describe('the stored ledger', () => {
   });
 });
 
+describe('opening', () => {
+  it('lets start-up go on when IndexedDB never answers', async () => {
+    vi.resetModules();
+    vi.doMock('idb', () => ({ openDB: () => new Promise(() => undefined) }));
+    store = await import('./store');
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let started = false;
+    void store.openLocalStore().then(() => (started = true));
+    await vi.advanceTimersByTimeAsync(store.OPEN_PATIENCE_MS - 1);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toBe(true);
+    expect(store.takeStoredLedger()).toBeNull();
+    expect(store.isLocalStoreOpen()).toBe(false);
+    expect(warn).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+    vi.doUnmock('idb');
+  });
+});
+
 describe('named records', () => {
   it('change only once IndexedDB has them, and stay as they were when a write fails', async () => {
     await store.updateRecord('queue', () => [1]);

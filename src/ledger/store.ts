@@ -181,13 +181,33 @@ async function open(): Promise<void> {
 }
 
 /**
+ * How long start-up waits for the store at most. A browser whose IndexedDB never answers must
+ * not keep the shop out of its form: start-up then goes on without the cached ledger (the form
+ * waits for the server's), and the store is used from whenever it opens.
+ */
+export const OPEN_PATIENCE_MS = 6000;
+
+/**
  * Opens the store, moves the old local-store values over on the first start, and loads the
  * mirror. Safe to call more than once: every call waits for the one opening. Never rejects; a
- * store that cannot be opened leaves the mirror empty and refuses every write.
+ * store that cannot be opened leaves the mirror empty and refuses every write. Resolves after
+ * `OPEN_PATIENCE_MS` at the latest.
  */
 export function openLocalStore(): Promise<void> {
   opening ??= open();
-  return opening;
+  const started = opening;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      if (opening === started && !db) {
+        console.warn('The local store is slow to open; starting without the cached ledger.');
+      }
+      resolve();
+    }, OPEN_PATIENCE_MS);
+    void started.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Whether the store is open for writes. */
@@ -423,12 +443,21 @@ export async function settleLedgerWrites(): Promise<void> {
   await ledgerWrites;
 }
 
+/** Removes a ledger copy an older version left in the local store; whether there was one. */
+export function dropOldLocalLedger(): boolean {
+  if (typeof localStorage === 'undefined' || localStorage.getItem(OLD_LEDGER_KEY) === null) {
+    return false;
+  }
+  localStorage.removeItem(OLD_LEDGER_KEY);
+  return true;
+}
+
 /**
- * Removes the stored ledger (to make room for the queue); the next refresh brings it back. An
- * old local-store copy not moved yet goes at once, as it takes the local store's room.
+ * Removes the stored ledger (to make room in IndexedDB); the next refresh brings it back. An old
+ * local-store copy goes too: it would otherwise be moved in again at the next start.
  */
 export function dropStoredLedger(): Promise<boolean> {
-  if (typeof localStorage !== 'undefined') localStorage.removeItem(OLD_LEDGER_KEY);
+  dropOldLocalLedger();
   if (pending) {
     // A whole ledger still waiting to be written would take the room back.
     pending.rows = null;
