@@ -4,12 +4,7 @@
  */
 
 import { performance } from 'node:perf_hooks';
-import {
-  appData,
-  processIncomingData,
-  sortedAppDates,
-  writeLedgerCache,
-} from '../src/ledger/ledger';
+import { appData, processIncomingData, sortedAppDates } from '../src/ledger/ledger';
 import { emptyDayStatsCache, getDayStats, getRangeStats } from '../src/ledger/stats';
 import type { LedgerRow } from '../src/ledger/rows';
 import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/ledger/ledger.testkit';
@@ -76,10 +71,6 @@ function benchLedger(label: string, rows: LedgerRow[]): void {
     () => processIncomingData(input),
   );
   const cacheChars = JSON.stringify(appData.kmrj).length;
-  const cacheWrite = timeMedian(
-    () => {},
-    () => writeLedgerCache(),
-  );
 
   const dates = sortedAppDates;
   const allDaysCold = timeMedian(emptyDayStatsCache, () => {
@@ -104,10 +95,10 @@ function benchLedger(label: string, rows: LedgerRow[]): void {
   const line = (what: string, value: number) => console.log(`  ${what.padEnd(52)}${ms(value)}`);
   console.log(
     `${label}: ${rows.length} rows, ${dates.length} dates (${dates[0]} to ${dates.at(-1)}), ` +
-      `cached text ${(cacheChars / 1e6).toFixed(1)} M characters`,
+      `JSON text ${(cacheChars / 1e6).toFixed(1)} M characters`,
   );
-  line('processIncomingData (index, balances, cache write)', load);
-  line('writeLedgerCache on its own', cacheWrite);
+  // The cache write waits for the paint; store.bench.ts measures it.
+  line('processIncomingData (index and balances)', load);
   line('getDayStats for every date, cold memo', allDaysCold);
   line('getDayStats for every date, warm memo', allDaysWarm);
   line(`getRangeStats over ${year}, cold memo`, yearCold);
