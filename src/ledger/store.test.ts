@@ -170,6 +170,31 @@ describe('the stored ledger', () => {
     expect(await storedLedger()).toBeNull();
   });
 
+  it('keeps no part of a write the browser refused halfway', async () => {
+    const rows = ledger(3 * CHUNK_ROWS);
+    await store.saveLedger(rows);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const put = IDBObjectStore.prototype.put;
+    let calls = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      calls += 1;
+      if (calls === 2) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    // Not even room to remove it: the ledger stored before must stay whole.
+    vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    expect(await store.saveLedger(rows.map((r, i) => (i % CHUNK_ROWS === 0 ? plain(-i) : r)))).toBe(
+      false,
+    );
+    vi.restoreAllMocks();
+    expect(await storedLedger()).toEqual(rows);
+  });
+
   it('passes over a damaged stored ledger without crashing', async () => {
     await store.saveLedger(ledger(5));
     const { openDB } = await import('idb');

@@ -12,7 +12,7 @@
  * and only then removed (see storeMigration).
  */
 import { openDB } from 'idb';
-import type { IDBPDatabase } from 'idb';
+import type { IDBPDatabase, IDBPTransaction } from 'idb';
 import type { LedgerRow } from '../sync/protocol';
 import {
   changedChunks,
@@ -52,6 +52,28 @@ let storedVersion: LedgerVersion | null = null;
 
 // ---------------------------------------------------------------------------------------------
 // Opening
+
+/**
+ * Lets `queue` put its requests in `tx` (into `writes`) and waits for the commit. A request the
+ * browser refuses at once (the store is full, say) aborts the whole transaction, so no part of
+ * it is kept.
+ */
+async function commit(
+  tx: { abort(): void; done: Promise<void> },
+  queue: (writes: Promise<unknown>[]) => void,
+): Promise<void> {
+  const writes: Promise<unknown>[] = [];
+  try {
+    queue(writes);
+  } catch (err) {
+    // The requests queued before it fail with the abort; the caller hears of the first error.
+    for (const write of writes) write.catch(() => undefined);
+    tx.done.catch(() => undefined);
+    tx.abort();
+    throw err;
+  }
+  await Promise.all([...writes, tx.done]);
+}
 
 function isVersion(value: unknown): value is LedgerVersion {
   const v = value as Partial<LedgerVersion> | null;
@@ -105,8 +127,15 @@ async function moveFromLocalStore(database: IDBPDatabase): Promise<void> {
 
 async function writePlan(database: IDBPDatabase, plan: MovePlan): Promise<void> {
   const tx = database.transaction([LEDGER, RECORDS], 'readwrite');
+  await commit(tx, (writes) => planRequests(tx, plan, writes));
+}
+
+function planRequests(
+  tx: IDBPTransaction<unknown, string[], 'readwrite'>,
+  plan: MovePlan,
+  writes: Promise<unknown>[],
+): void {
   const recordStore = tx.objectStore(RECORDS);
-  const writes: Promise<unknown>[] = [];
   for (const [name, value] of Object.entries(plan.records))
     writes.push(recordStore.put(value, name));
   if (plan.unreadable.length > 0) {
@@ -121,7 +150,6 @@ async function writePlan(database: IDBPDatabase, plan: MovePlan): Promise<void> 
     version.chunks.forEach((_, i) => writes.push(ledgerStore.put(encodeChunk(rows, i), i)));
     writes.push(recordStore.put(version, VERSION_RECORD));
   }
-  await Promise.all([...writes, tx.done]);
 }
 
 /** Reads the moved values back from IndexedDB itself; throws unless each is as planned. */
@@ -246,7 +274,7 @@ export function updateRecord<T>(name: string, change: (current: unknown) => T): 
     if (!db) throw new Error('The local store is not open.');
     const next = change(records.get(name));
     const tx = db.transaction(RECORDS, 'readwrite');
-    await Promise.all([tx.store.put(next, name), tx.done]);
+    await commit(tx, (writes) => writes.push(tx.store.put(next, name)));
     records.set(name, next);
     return next;
   });
@@ -349,11 +377,12 @@ async function flushLedger(rows: readonly LedgerRow[]): Promise<boolean> {
   const extra = before !== null && before.chunks.length > version.chunks.length;
   if (before && changed.length === 0 && !extra && before.rows === version.rows) return true;
   const tx = db.transaction([LEDGER, RECORDS], 'readwrite');
-  const ledgerStore = tx.objectStore(LEDGER);
-  const writes: Promise<unknown>[] = changed.map((i) => ledgerStore.put(encodeChunk(rows, i), i));
-  if (extra) writes.push(ledgerStore.delete(IDBKeyRange.lowerBound(version.chunks.length)));
-  writes.push(tx.objectStore(RECORDS).put(version, VERSION_RECORD));
-  await Promise.all([...writes, tx.done]);
+  await commit(tx, (writes) => {
+    const ledgerStore = tx.objectStore(LEDGER);
+    for (const i of changed) writes.push(ledgerStore.put(encodeChunk(rows, i), i));
+    if (extra) writes.push(ledgerStore.delete(IDBKeyRange.lowerBound(version.chunks.length)));
+    writes.push(tx.objectStore(RECORDS).put(version, VERSION_RECORD));
+  });
   storedVersion = version;
   records.set(VERSION_RECORD, version);
   return true;
