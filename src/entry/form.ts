@@ -14,6 +14,7 @@ import type { FieldValues } from './draft';
 import { checkField, fieldKind, showFieldCheck } from './fieldCheck';
 import { FIELD_IDS } from './fields';
 import { triggerAutoSaveIndicator } from './indicator';
+import { moveOnFrom } from './enterMoves';
 
 /** Local-store keys of the saved inputs: field id to raw text, and the date they belong to. */
 export const INPUTS_KEY = 'kelmora_inputs';
@@ -182,7 +183,7 @@ export function attachFieldHandlers(): void {
     field.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
       event.preventDefault();
-      field.blur();
+      moveOnFrom(field);
     });
     field.addEventListener('input', () => onFieldEdited(field));
     field.addEventListener('blur', () => onFieldLeft(field));
