@@ -155,7 +155,15 @@ function writeCard(id: string, n: number, colour: string): void {
   writeAmount(id, n).style.color = n < 0 ? RED : colour;
 }
 
+/** Told whenever the profit and loss is drawn, so what names its period can follow. */
+let salesPeriodShown: () => void = () => undefined;
+
+export function onSalesPeriodShown(listener: () => void): void {
+  salesPeriodShown = listener;
+}
+
 export function renderSalesDashboard(): void {
+  salesPeriodShown();
   const [start, end] = salesRange();
   const range = getRangeStats(start, end);
   writeCard('d-tsale', range.totalSale, GREEN);

@@ -259,6 +259,13 @@ export function chartInputsOf(f: StatementFigures): StatementChartInputs {
   };
 }
 
+/** A period as the statement names it: its one day, or "01-12-2026 to 23-12-2026". */
+export function periodName(period: StatementPeriod): string {
+  return period.start === period.end
+    ? toDDMMYYYY(period.start)
+    : `${toDDMMYYYY(period.start)} to ${toDDMMYYYY(period.end)}`;
+}
+
 export function assembleStatementPayload(
   f: StatementFigures,
   images: StatementImages,
@@ -272,9 +279,7 @@ export function assembleStatementPayload(
   return {
     action: 'DOWNLOAD',
     isSingleDate,
-    dateRange: isSingleDate
-      ? toDDMMYYYY(period.start)
-      : `${toDDMMYYYY(period.start)} to ${toDDMMYYYY(period.end)}`,
+    dateRange: periodName(period),
     endDateProcessed: toDDMMYYYY(f.endOfData),
     qrCode: images.qrCode,
     balances: {
