@@ -38,7 +38,31 @@ async function typeInto(page: Page, id: string, text: string): Promise<void> {
   await field.fill(text);
 }
 
-/** Types a TEA expense and submits it from the review; resolves with the alert shown, if any. */
+/**
+ * The message the page shows next, from its own dialog or the browser's, answered with OK; null
+ * when none comes within a second and a half.
+ */
+async function nextMessage(page: Page, act: () => Promise<void>): Promise<string | null> {
+  let said: string | null = null;
+  const fromBrowser = (dialog: { message(): string; accept(): Promise<void> }): void => {
+    said = dialog.message();
+    void dialog.accept();
+  };
+  page.once('dialog', fromBrowser);
+  await act();
+  const own = page.locator('#kmrDialog[open]');
+  try {
+    await own.waitFor({ state: 'visible', timeout: 1500 });
+    said = await page.locator('#kmrDialogText').textContent();
+    await page.locator('#kmrDialogOk').tap();
+  } catch {
+    // No dialog of the page's own: the browser's, or none.
+  }
+  page.off('dialog', fromBrowser);
+  return said;
+}
+
+/** Types a TEA expense and submits it from the review; resolves with the message shown, if any. */
 async function submitTea(page: Page, amount: string): Promise<string | null> {
   if (await page.locator('#view-summary').isVisible()) {
     await page.locator('#view-summary [data-view="input"]').tap();
@@ -46,14 +70,7 @@ async function submitTea(page: Page, amount: string): Promise<string | null> {
   await page.locator('#btn-out').tap();
   await typeInto(page, 'c_outTea', amount);
   await page.locator('#btn-go-summary').tap();
-  let said: string | null = null;
-  page.once('dialog', (dialog) => {
-    said = dialog.message();
-    void dialog.accept();
-  });
-  await page.locator('#finalSubmitBtn').tap();
-  await page.waitForTimeout(500);
-  return said;
+  return nextMessage(page, () => page.locator('#finalSubmitBtn').tap());
 }
 
 describe('the move from the local store', () => {
