@@ -7,7 +7,15 @@ import { setDialogHandlers } from '../shell/dialogs';
 import { clearSessionToken, setSessionToken } from '../sync/token';
 import type { LedgerRow } from '../sync/protocol';
 import { drawStatementImages, releaseStatementCharts } from './charts';
-import { blobToBase64, buildNativePDF, initStatements, requestEmailStatement } from './statement';
+import { setPlMode } from './dashboard';
+import {
+  blobToBase64,
+  buildNativePDF,
+  initStatements,
+  requestEmailStatement,
+  TEXT_EMAILING,
+  TEXT_MAKING,
+} from './statement';
 import type { StatementImages, StatementPayload } from './statementPayload';
 
 vi.mock('./charts', () => ({
@@ -74,6 +82,10 @@ function button(id: string): HTMLButtonElement {
   return document.getElementById(id) as HTMLButtonElement;
 }
 
+/** What a statement button says it does (or is doing), without the period under it. */
+const actionOf = (id: string): string =>
+  button(id).querySelector('.stmt-action')?.textContent ?? '';
+
 /** Answers the renderer with `pdf` and the backend with `backend`. */
 function serve(pdf: () => Response | Promise<Response>, backend?: () => Promise<Response>): void {
   fetchMock.mockImplementation(async (url: string, init: RequestInit) => {
@@ -122,11 +134,20 @@ describe('making a statement', () => {
     const download = button('btn-download-stmt');
     const before = download.textContent;
     expect(download.disabled).toBe(false);
+    // The button is itself again by the time the outcome is told: the work is over.
+    const busyAtMessage: string[] = [];
+    setDialogHandlers({
+      alert: (m) => {
+        alerts.push(m);
+        busyAtMessage.push(download.disabled ? actionOf('btn-download-stmt') : '');
+      },
+    });
 
     const task = buildNativePDF('DOWNLOAD', '', '2024-03-01', '2024-03-31');
-    expect(download.textContent).toBe('⏳ WAKING SERVER (~20s)...');
+    expect(actionOf('btn-download-stmt')).toBe(TEXT_MAKING);
     expect(download.disabled).toBe(true);
     await task;
+    expect(busyAtMessage).toEqual(['']);
 
     const [request] = sent;
     expect(request?.url).toMatch(/^http:\/\/[^/]+\/pdf\/generate-pdf$/);
@@ -200,7 +221,7 @@ describe('making a statement', () => {
 
     await buildNativePDF('EMAIL', 'a@shop.in, b@shop.in', '2024-03-01', '2024-03-31');
     await vi.waitFor(() => expect(sent).toHaveLength(2));
-    expect(email.textContent).toBe('⏳ EMAILING PDF...');
+    expect(actionOf('btn-email-stmt')).toBe(TEXT_EMAILING);
     expect(email.disabled).toBe(true);
     expect(releaseStatementCharts).toHaveBeenCalledTimes(1);
 
@@ -256,7 +277,7 @@ describe('making a statement', () => {
       await buildNativePDF('AUTO_EMAIL', 'a@shop.in', '2024-03-01', '2024-03-07');
       expect(sent).toHaveLength(2);
       expect(alerts).toEqual([]);
-      expect(button('btn-email-stmt').textContent).toBe('📧 EMAIL PDF');
+      expect(actionOf('btn-email-stmt')).toBe('📧 EMAIL PDF');
     });
 
     it.each<[string, () => Response | Promise<Response>, (() => Promise<Response>) | undefined]>([
@@ -374,5 +395,41 @@ describe('making a statement', () => {
     localStorage.setItem('kelmora_email_config', JSON.stringify({ emails: 'a@shop.in' }));
     button('btn-email-stmt').click();
     expect(alerts).toEqual(['UI Error: dialogs blocked']);
+  });
+});
+
+describe('the statement buttons', () => {
+  beforeEach(() => {
+    useLedger(SHOP);
+    initStatements();
+  });
+
+  afterEach(() => setPlMode('TODAY'));
+
+  const dateField = (id: string) => document.getElementById(id) as HTMLInputElement;
+  const label = (id: string) => button(id).textContent?.replace(/\s+/g, ' ').trim();
+
+  it.each<[string, 'TODAY' | 'CUSTOM', Record<string, string>, string]>([
+    ['one day', 'TODAY', { plDate: '2024-03-02' }, '02-03-2024'],
+    [
+      'a range',
+      'CUSTOM',
+      { plStart: '2024-03-01', plEnd: '2024-03-31' },
+      '01-03-2024 to 31-03-2024',
+    ],
+    [
+      'a range picked end first, forward',
+      'CUSTOM',
+      { plStart: '2024-03-31', plEnd: '2024-03-01' },
+      '01-03-2024 to 31-03-2024',
+    ],
+  ])('name the period the dashboard shows: %s', (_, mode, dates, name) => {
+    for (const [id, value] of Object.entries(dates)) dateField(id).value = value;
+    setPlMode(mode);
+    expect(label('btn-download-stmt')).toBe(`🖨️ SAVE PDF / PRINT ${name}`);
+    expect(label('btn-email-stmt')).toBe(`📧 EMAIL PDF ${name}`);
+    // A date is never split across lines on a narrow button; the range may break after "to".
+    const shownDates = [...button('btn-email-stmt').querySelectorAll('.stmt-date')];
+    expect(shownDates.map((d) => d.textContent)).toEqual(name.split(' to '));
   });
 });

@@ -10,7 +10,7 @@ import { maybeEl } from '../shell/dom';
 import { authHeaders } from '../sync/headers';
 import { isSuccess, kmrFetch, postAction, RENDER_PING_URL } from '../sync/request';
 import { drawStatementImages, releaseStatementCharts } from './charts';
-import { currentPlMode } from './dashboard';
+import { currentPlMode, onSalesPeriodShown } from './dashboard';
 import {
   assembleStatementPayload,
   chartInputsOf,
@@ -18,6 +18,7 @@ import {
   forwardPeriod,
   type StatementPeriod,
 } from './statementFigures';
+import { periodName } from './statementFiguresCore';
 import type { StatementPayload } from './statementPayload';
 
 export type StatementAction = 'DOWNLOAD' | 'EMAIL' | 'AUTO_EMAIL';
@@ -26,9 +27,9 @@ export const STATEMENT_PDF_URL = new URL('generate-pdf', RENDER_PING_URL).href;
 const EMAIL_CONFIG_KEY = 'kelmora_email_config';
 const BLOB_URL_LIFETIME_MS = 1000;
 
-const TEXT_WAKING = '⏳ WAKING SERVER (~20s)...';
-const TEXT_DOWNLOADING = '⏳ DOWNLOADING...';
-const TEXT_EMAILING = '⏳ EMAILING PDF...';
+// What the button is waiting for, said while it lasts: short enough for half a phone's width.
+export const TEXT_MAKING = '⏳ MAKING PDF…';
+export const TEXT_EMAILING = '⏳ EMAILING PDF…';
 
 // ---------------------------------------------------------------------------------------------
 // The figures
@@ -51,6 +52,44 @@ export function statementPeriod(): StatementPeriod {
     start: dateInputValue('plStart') || firstDayIso,
     end: dateInputValue('plEnd') || currentIsoDate,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The buttons: what each will cover, and what it is doing
+
+const STATEMENT_BUTTON_IDS = ['btn-download-stmt', 'btn-email-stmt'] as const;
+
+function partOf(button: HTMLElement, className: string): HTMLElement | null {
+  return button.querySelector<HTMLElement>(`.${className}`);
+}
+
+/** Each date whole on its line: a narrow button may break after "to", never inside a date. */
+function writePeriod(target: HTMLElement, name: string): void {
+  const parts = name.split(' to ').map((date) => {
+    const whole = document.createElement('span');
+    whole.className = 'stmt-date';
+    whole.textContent = date;
+    return whole;
+  });
+  target.replaceChildren(...parts.flatMap((part, i) => (i === 0 ? [part] : [' to ', part])));
+}
+
+/** Names the period the dashboard shows on both statement buttons ("01-12-2026 to 23-12-2026"). */
+export function labelStatementButtons(): void {
+  const name = periodName(statementPeriod());
+  for (const id of STATEMENT_BUTTON_IDS) {
+    const button = maybeEl(id);
+    const period = button && partOf(button, 'stmt-period');
+    if (period) writePeriod(period, name);
+  }
+}
+
+/** Shows what the button is doing in place of its action, or its action again with null. */
+function setButtonActivity(button: HTMLButtonElement, text: string | null): void {
+  const action = partOf(button, 'stmt-action');
+  if (!action) return;
+  action.dataset.idle ??= action.textContent ?? '';
+  action.textContent = text ?? action.dataset.idle;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -160,14 +199,13 @@ export async function buildNativePDF(
   autoEndIso?: string,
 ): Promise<void> {
   const button = buttonFor(action);
-  const originalText = button?.textContent ?? '';
   const restoreButton = (): void => {
     if (!button) return;
-    button.textContent = originalText;
+    setButtonActivity(button, null);
     button.disabled = false;
   };
   if (button) {
-    button.textContent = TEXT_WAKING;
+    setButtonActivity(button, TEXT_MAKING);
     button.disabled = true;
   }
   let sendStarted = false;
@@ -181,11 +219,12 @@ export async function buildNativePDF(
     const pdf = await requestStatementPdf(assembleStatementPayload(figures, images));
 
     if (action === 'DOWNLOAD') {
-      if (button) button.textContent = TEXT_DOWNLOADING;
+      // Saving is at once: the button is itself again before the message comes.
+      restoreButton();
       savePdf(pdf, statementFileName(period));
       showAlert('✅ PDF Statement Downloaded Successfully!');
     } else if (action === 'EMAIL') {
-      if (button) button.textContent = TEXT_EMAILING;
+      if (button) setButtonActivity(button, TEXT_EMAILING);
       sendStarted = true;
       void emailWithMessages(pdf, autoEmails, period, restoreButton);
     } else {
@@ -262,8 +301,9 @@ function wireButton(id: string, start: () => Promise<void>): void {
   button.disabled = false;
 }
 
-/** Wires the dashboard's two statement buttons and makes them usable. */
+/** Wires the dashboard's two statement buttons, which follow its period, and makes them usable. */
 export function initStatements(): void {
   wireButton('btn-download-stmt', requestPDFDownload);
   wireButton('btn-email-stmt', requestEmailStatement);
+  onSalesPeriodShown(labelStatementButtons);
 }
