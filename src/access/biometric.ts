@@ -10,8 +10,10 @@ import { isSuccess, postAction } from '../sync/request';
 import { clearSessionToken } from '../sync/token';
 import { showAlert } from '../shell/dialogs';
 import { inputEl } from '../shell/dom';
+import { currentIsoDate } from '../ledger';
 import { loadDeviceLogs } from './devices';
 import { focusSoon, hideModal, showModal } from './modal';
+import { keepRegistrationDate, showFingerprintState } from './securityState';
 
 /** Local-store key of this device's registered credential id (base64url). */
 export const BIO_ID_KEY = 'kmr_bio_id';
@@ -346,6 +348,8 @@ async function registerThisDevice(): Promise<void> {
   });
   if (isSuccess(answer)) {
     localStorage.setItem(BIO_ID_KEY, credentialId);
+    keepRegistrationDate(currentIsoDate);
+    showFingerprintState(true);
     showAlert(`✅ Device '${deviceName}' Registered Successfully!`);
     void loadDeviceLogs();
   } else {

@@ -6,6 +6,7 @@ import {
   byId,
   click,
   fail,
+  fakeAuthenticator,
   freshAccessPage,
   isShown,
   ok,
@@ -13,6 +14,7 @@ import {
   typeText,
   type AccessPage,
 } from './access.testkit';
+import { BIO_DATE_KEY, fingerprintStateText, twoFactorStateText } from './securityState';
 
 let page: AccessPage;
 
@@ -24,19 +26,29 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+const stateOf = (id: string): string => byId(id).textContent ?? '';
+
 describe('2FA status', () => {
+  const ON = twoFactorStateText(true);
+  const OFF = twoFactorStateText(false);
   it.each([
-    ['on', ok({ enabled: true }), false, true],
-    ['off', ok({ enabled: false }), true, false],
-    ['absent', ok(), true, false],
-    ['a refusal as the first answer', fail(), false, false],
-    ['no answer', 'network' as const, false, false],
-  ])('shows the right button when the status is %s', async (_name, reply, enable, disable) => {
+    ['on', ok({ enabled: true }), false, true, ON],
+    ['off', ok({ enabled: false }), true, false, OFF],
+    ['absent', ok(), true, false, OFF],
+    ['a refusal as the first answer', fail(), false, false, ''],
+    ['no answer', 'network' as const, false, false, ''],
+  ])('says it and shows the one button when it is %s', async (_n, reply, enable, disable, said) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     actionBackend({ CHECK_2FA_STATUS: () => reply });
     await page.security.check2FAStatus();
     expect(isShown('btn-enable-2fa')).toBe(enable);
     expect(isShown('btn-disable-2fa')).toBe(disable);
+    expect(stateOf('twoFaState')).toBe(said);
+  });
+
+  it('has texts that say which way it is', () => {
+    expect(ON).toMatch(/2FA is on/);
+    expect(OFF).toMatch(/2FA is off/);
   });
 
   it('is asked for each time the settings screen opens', async () => {
@@ -92,6 +104,10 @@ describe('enabling 2FA', () => {
     });
     expect(alerts).toEqual(['✅ 2FA (Authenticator) has been successfully enabled!']);
     expect(isShown('totpSetupModal')).toBe(false);
+    // Enabled, the screen no longer offers ENABLE 2FA.
+    expect(isShown('btn-enable-2fa')).toBe(false);
+    expect(isShown('btn-disable-2fa')).toBe(true);
+    expect(stateOf('twoFaState')).toBe(twoFactorStateText(true));
   });
 
   it.each([
@@ -138,7 +154,7 @@ describe('enabling 2FA', () => {
 });
 
 describe('disabling 2FA', () => {
-  it('asks first and leaves the buttons as the last status said', async () => {
+  it('asks first, and once it is off offers ENABLE 2FA only', async () => {
     const { alerts, asked } = await answerDialogs({ confirms: [true] });
     const backend = actionBackend({
       CHECK_2FA_STATUS: () => ok({ enabled: true }),
@@ -150,19 +166,27 @@ describe('disabling 2FA', () => {
     expect(asked).toEqual(['Are you sure you want to disable 2FA?']);
     expect(backend.actions()).toEqual(['CHECK_2FA_STATUS', 'DISABLE_TOTP']);
     expect(alerts).toEqual(['✅ 2FA disabled.']);
-    expect(isShown('btn-disable-2fa')).toBe(true);
+    expect(isShown('btn-disable-2fa')).toBe(false);
+    expect(isShown('btn-enable-2fa')).toBe(true);
+    expect(stateOf('twoFaState')).toBe(twoFactorStateText(false));
   });
 
   it.each([
     ['a "no"', false, ok(), []],
     ['a refusal', true, fail(), ['❌ Error disabling 2FA']],
     ['no answer', true, 'network' as const, ['Network error.']],
-  ])('on %s', async (_name, yes, reply, messages) => {
+  ])('on %s, still offers DISABLE 2FA', async (_name, yes, reply, messages) => {
     const { alerts } = await answerDialogs({ confirms: [yes] });
-    const backend = actionBackend({ DISABLE_TOTP: () => reply });
+    const backend = actionBackend({
+      CHECK_2FA_STATUS: () => ok({ enabled: true }),
+      DISABLE_TOTP: () => reply,
+    });
+    await page.security.check2FAStatus();
     await page.security.disableTotp();
     expect(alerts).toEqual(messages);
     expect(backend.of('DISABLE_TOTP')).toHaveLength(yes ? 1 : 0);
+    expect(isShown('btn-disable-2fa')).toBe(true);
+    expect(stateOf('twoFaState')).toBe(twoFactorStateText(true));
   });
 });
 
@@ -227,5 +251,119 @@ describe('changing the PIN', () => {
     expect(alerts).toEqual([message]);
     expect(page.pinHash.value).toBe(held);
     expect(byId<HTMLInputElement>('newPinInput').value).toBe('5555');
+  });
+});
+
+describe('the fingerprint section', () => {
+  const PIXEL = 'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A)';
+  const device = (name: string, reg_date: string | number, id = 1) => ({
+    id,
+    device_name: name,
+    location: 'Kochi',
+    ip_address: '10.0.0.2',
+    reg_date,
+  });
+
+  beforeEach(() => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(PIXEL);
+  });
+
+  it('offers registering when this phone has no fingerprint, without asking for the devices', async () => {
+    const backend = actionBackend({ CHECK_2FA_STATUS: () => ok({ enabled: false }) });
+    await page.security.check2FAStatus();
+    await settle();
+    expect(stateOf('bioState')).toBe(fingerprintStateText(false, null));
+    expect(stateOf('btn-register-bio')).toBe('REGISTER FINGERPRINT');
+    expect(backend.actions()).toEqual(['CHECK_2FA_STATUS']);
+  });
+
+  it('says a registration is kept, with its day, and offers REGISTER AGAIN', async () => {
+    localStorage.setItem('kmr_bio_id', 'cred-1');
+    localStorage.setItem(BIO_DATE_KEY, '2026-12-01');
+    const backend = actionBackend({ CHECK_2FA_STATUS: () => ok({ enabled: false }) });
+    await page.security.check2FAStatus();
+    await settle();
+    expect(stateOf('bioState')).toBe("✅ This phone's fingerprint is registered since 01-12-2026.");
+    expect(stateOf('btn-register-bio')).toBe('REGISTER AGAIN');
+    expect(backend.actions()).toEqual(['CHECK_2FA_STATUS']);
+  });
+
+  it.each([
+    [
+      "the newest under this phone's name, another phone's passed over",
+      [
+        device('Pixel 7', '2026-11-02T09:00:00', 1),
+        device('Pixel 7', '2026-12-05T09:00:00', 2),
+        device('Galaxy A54', '2026-12-20T09:00:00', 3),
+      ],
+      '2026-12-05',
+      '05-12-2026',
+    ],
+    [
+      'a time in milliseconds',
+      [device('Pixel 7', new Date(2026, 9, 7, 12).getTime())],
+      '2026-10-07',
+      '07-10-2026',
+    ],
+    ['none under this name', [device('Galaxy A54', '2026-12-20T09:00:00')], null, null],
+    ['an unreadable time', [device('Pixel 7', 'yesterday')], null, null],
+  ])(
+    'an older registration kept without its day takes it from the device list: %s',
+    async (_name, devices, kept, shown) => {
+      // What an older version left: the credential id alone.
+      localStorage.setItem('kmr_bio_id', 'cred-1');
+      const backend = actionBackend({
+        CHECK_2FA_STATUS: () => ok({ enabled: false }),
+        GET_DEVICES: () => ok({ devices }),
+      });
+      await page.security.check2FAStatus();
+      await settle();
+      expect(backend.of('GET_DEVICES')).toHaveLength(1);
+      expect(localStorage.getItem(BIO_DATE_KEY)).toBe(kept);
+      expect(localStorage.getItem('kmr_bio_id')).toBe('cred-1');
+      expect(stateOf('bioState')).toBe(
+        shown
+          ? `✅ This phone's fingerprint is registered since ${shown}.`
+          : "✅ This phone's fingerprint is registered.",
+      );
+      expect(stateOf('btn-register-bio')).toBe('REGISTER AGAIN');
+    },
+  );
+
+  it.each([
+    ['an unreadable kept day', () => localStorage.setItem(BIO_DATE_KEY, '{"broken')],
+    ['no device list', () => undefined],
+  ])('still says the registration is kept with %s', async (_name, arrange) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    localStorage.setItem('kmr_bio_id', 'cred-1');
+    arrange();
+    actionBackend({
+      CHECK_2FA_STATUS: () => ok({ enabled: false }),
+      GET_DEVICES: () => 'network',
+    });
+    await page.security.check2FAStatus();
+    await settle();
+    expect(stateOf('bioState')).toBe("✅ This phone's fingerprint is registered.");
+  });
+
+  it('says the fingerprint is registered as of today once registration succeeds', async () => {
+    await answerDialogs();
+    actionBackend({
+      SEND_REGISTRATION_OTP: () => ok(),
+      REGISTER_BIOMETRIC: () => ok(),
+      GET_DEVICES: () => ok({ devices: [] }),
+    });
+    fakeAuthenticator();
+    const done = page.biometric.setupKMRBiometric();
+    await vi.waitFor(() => expect(isShown('otpModal')).toBe(true));
+    typeText('otpInput', '246802');
+    click('btn-otp-verify');
+    await done;
+    expect(localStorage.getItem(BIO_DATE_KEY)).toBe(page.today);
+    const [y, m, d] = page.today.split('-');
+    expect(stateOf('bioState')).toBe(
+      `✅ This phone's fingerprint is registered since ${d}-${m}-${y}.`,
+    );
+    expect(stateOf('btn-register-bio')).toBe('REGISTER AGAIN');
   });
 });

@@ -9,23 +9,50 @@ import { systemPinHash } from '../sync/pinHash';
 import { askConfirm, showAlert } from '../shell/dialogs';
 import { el, inputEl } from '../shell/dom';
 import { triggerAutoSaveIndicator } from '../entry/indicator';
+import { getDeviceName, hasRegisteredBiometric } from './biometric';
 import { hideModal, showModal } from './modal';
+import {
+  keepRegistrationDate,
+  registrationDateFrom,
+  show2FAState,
+  showFingerprintState,
+  storedRegistrationDate,
+} from './securityState';
 
 const SETUP_MODAL = 'totpSetupModal';
 const SETUP_CODE_FIELD = 'totpSetupInput';
 const TOTP_LENGTH = 6;
 const MIN_PIN_LENGTH = 4;
 
-function show2FAButtons(enabled: boolean): void {
-  el('btn-enable-2fa').hidden = enabled;
-  el('btn-disable-2fa').hidden = !enabled;
+/**
+ * Says whether this phone's fingerprint is registered; a registration kept without its day (an
+ * older version's) takes the day from the device list, and keeps it.
+ */
+async function checkFingerprintState(): Promise<void> {
+  const registered = hasRegisteredBiometric();
+  showFingerprintState(registered);
+  if (!registered || storedRegistrationDate()) return;
+  try {
+    const answer = await postAction('GET_DEVICES', {});
+    if (!isSuccess(answer) || !Array.isArray(answer.devices)) return;
+    const since = registrationDateFrom(answer.devices, await getDeviceName());
+    if (!since) return;
+    keepRegistrationDate(since);
+    showFingerprintState(true);
+  } catch (err) {
+    console.warn('The device list for the fingerprint date could not be had:', err);
+  }
 }
 
-/** Asks the backend whether 2FA is on and shows the one button that changes it. */
+/**
+ * Brings the security sections up to date as the settings open: asks the backend whether 2FA is
+ * on (showing the one button that changes it) and says whether the fingerprint is registered.
+ */
 export async function check2FAStatus(): Promise<void> {
+  void checkFingerprintState();
   try {
     const answer = await postAction('CHECK_2FA_STATUS', {});
-    if (isSuccess(answer)) show2FAButtons(answer.enabled === true);
+    if (isSuccess(answer)) show2FAState(answer.enabled === true);
   } catch (err) {
     console.warn('2FA status fetch error', err);
   }
@@ -74,6 +101,7 @@ export async function verifyTotpSetup(): Promise<void> {
   }
   if (isSuccess(answer)) {
     hideModal(SETUP_MODAL);
+    show2FAState(true);
     showAlert('✅ 2FA (Authenticator) has been successfully enabled!');
   } else {
     showAlert(`❌ Verification failed: ${answer.message || 'Invalid code'}`);
@@ -95,6 +123,7 @@ export async function disableTotp(): Promise<void> {
     showAlert('Network error.');
     return;
   }
+  if (isSuccess(answer)) show2FAState(false);
   showAlert(isSuccess(answer) ? '✅ 2FA disabled.' : '❌ Error disabling 2FA');
 }
 
