@@ -35,11 +35,12 @@ function actionButton(action: 'open' | 'closed', date: string): HTMLButtonElemen
   button.dataset.action = action;
   button.dataset.date = date;
   button.textContent = action === 'open' ? 'OPEN' : 'SHOP CLOSED';
+  // Each name starts with what the button shows, so a spoken command finds it.
   button.setAttribute(
     'aria-label',
     action === 'open'
       ? `Open ${toDDMMYYYY(date)} to enter its closing`
-      : `Mark ${toDDMMYYYY(date)} as a day the shop was closed`,
+      : `Shop closed on ${toDDMMYYYY(date)}: mark the day closed`,
   );
   return button;
 }
