@@ -38,7 +38,7 @@ installErrorHandlers();
 
 // The phone's store of the books opens while the page loads; start-up reads the ledger from it.
 const localStoreOpen = openLocalStore();
-onLedgerNotKept(() => showAlert(LEDGER_NOT_KEPT_TEXT));
+onLedgerNotKept(() => void showAlert(LEDGER_NOT_KEPT_TEXT));
 
 // 2. Keep-alive pings and the visibility handler.
 startBackgroundServices();

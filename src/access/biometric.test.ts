@@ -356,7 +356,11 @@ describe('registration', () => {
       '❌ Registration Failed: Invalid OTP',
     ],
     ['the platform prompt is cancelled', { createFails: true }, 'The operation was cancelled.'],
-    ['the backend cannot be reached', { register: 'network' as const }, 'Failed to fetch'],
+    [
+      'the backend cannot be reached',
+      { register: 'network' as const },
+      "No connection to the shop's server",
+    ],
   ])('tells when %s, keeping no credential id', async (_name, opts, message) => {
     const backend = actionBackend({
       SEND_REGISTRATION_OTP: () => ('otp' in opts ? opts.otp : ok()),

@@ -9,6 +9,7 @@ import { WEBAUTHN_CHALLENGE_LIFETIME_MS, type AssertionFields } from '../sync/pr
 import { isSuccess, postAction } from '../sync/request';
 import { clearSessionToken } from '../sync/token';
 import { showAlert } from '../shell/dialogs';
+import { plainError } from '../shell/errors';
 import { inputEl } from '../shell/dom';
 import { currentIsoDate } from '../ledger';
 import { loadDeviceLogs } from './devices';
@@ -209,7 +210,7 @@ export async function verifyBiometricInBackground(fields: AssertionFields): Prom
     return;
   }
   if (answer.revoke === true) {
-    showAlert('⚠️ Unauthorized Access Detected! Locking session...');
+    void showAlert('⚠️ Unauthorized Access Detected! Locking session...');
     try {
       localStorage.removeItem(BIO_ID_KEY);
     } catch {
@@ -251,7 +252,7 @@ function finishOtp(code: string | null): void {
 export function submitOtpModal(): void {
   const code = inputEl('otpInput').value;
   if (code.length !== OTP_LENGTH) {
-    showAlert('⚠️ Please enter a valid 6-digit OTP.');
+    void showAlert('⚠️ Please enter a valid 6-digit OTP.');
     return;
   }
   finishOtp(code);
@@ -314,7 +315,7 @@ function exportPublicKey(credential: PublicKeyCredential): string | null {
 }
 
 async function registerThisDevice(): Promise<void> {
-  showAlert('Sending OTP to your Email...');
+  void showAlert('Sending OTP to your Email...');
   const sent = await postAction('SEND_REGISTRATION_OTP', {});
   if (!isSuccess(sent)) throw new Error(sent.message || 'Failed to send OTP');
 
@@ -350,10 +351,10 @@ async function registerThisDevice(): Promise<void> {
     localStorage.setItem(BIO_ID_KEY, credentialId);
     keepRegistrationDate(currentIsoDate);
     showFingerprintState(true);
-    showAlert(`✅ Device '${deviceName}' Registered Successfully!`);
+    void showAlert(`✅ Device '${deviceName}' Registered Successfully!`);
     void loadDeviceLogs();
   } else {
-    showAlert(`❌ Registration Failed: ${answer.message || 'Unknown error'}`);
+    void showAlert(`❌ Registration Failed: ${answer.message || 'Unknown error'}`);
   }
 }
 
@@ -363,8 +364,7 @@ export async function setupKMRBiometric(): Promise<void> {
     await registerThisDevice();
   } catch (err) {
     // Platform refusals are DOMExceptions, which carry their own text as well.
-    const text =
-      typeof err === 'object' && err !== null && 'message' in err ? String(err.message) : '';
-    showAlert(text || 'Registration Cancelled!');
+    const text = typeof err === 'object' && err !== null && 'message' in err ? plainError(err) : '';
+    void showAlert(text || 'Registration Cancelled!');
   }
 }

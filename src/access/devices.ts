@@ -83,7 +83,9 @@ export async function loadDeviceLogs(): Promise<void> {
 /** A device card's "REVOKE ACCESS": its credential can no longer unlock the app. */
 export async function revokeDevice(id: number): Promise<void> {
   if (
-    !askConfirm('⚠️ Are you sure? This device will be PERMANENTLY BLOCKED from unlocking the app!')
+    !(await askConfirm(
+      '⚠️ Are you sure? This device will be PERMANENTLY BLOCKED from unlocking the app!',
+    ))
   ) {
     return;
   }
@@ -91,11 +93,11 @@ export async function revokeDevice(id: number): Promise<void> {
   try {
     answer = await postAction('REVOKE_DEVICE', { device_id: id });
   } catch {
-    showAlert('Error revoking device.');
+    void showAlert('Error revoking device.');
     return;
   }
   if (isSuccess(answer)) {
-    showAlert('✅ Hacker Device successfully revoked and blocked!');
+    void showAlert('✅ Hacker Device successfully revoked and blocked!');
     await loadDeviceLogs();
   }
 }

@@ -8,6 +8,7 @@ import { STATUS_TOTP_REQUIRED } from '../sync/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import { setSessionToken } from '../sync/token';
 import { showAlert } from '../shell/dialogs';
+import { isNetworkFailure } from '../shell/errors';
 import { inputEl, maybeEl } from '../shell/dom';
 import {
   clearPinField,
@@ -153,8 +154,7 @@ function askTotpLoginCode(): Promise<string | null> {
 /** A request that failed for want of a network (not a broken answer of a reachable server). */
 function isOffline(err: unknown): boolean {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
-  // What fetch rejects with when nothing answers ("Failed to fetch", "Load failed", ...).
-  return err instanceof TypeError && /fetch|network|load failed/i.test(err.message);
+  return isNetworkFailure(err);
 }
 
 let loginInFlight = false;
@@ -177,7 +177,7 @@ async function loginWithPinOnce(): Promise<void> {
   } catch (err) {
     // The backend is out of reach: the prompt stays, with the PIN, for another try.
     console.warn('Login request failed:', err);
-    if (isOffline(err)) showAlert(OFFLINE_LOGIN_TEXT);
+    if (isOffline(err)) void showAlert(OFFLINE_LOGIN_TEXT);
     return;
   }
   if (outcome.kind === 'loggedIn') {
@@ -186,14 +186,14 @@ async function loginWithPinOnce(): Promise<void> {
     return;
   }
   if (outcome.kind === 'refused') {
-    showAlert('❌ Incorrect PIN');
+    void showAlert('❌ Incorrect PIN');
     clearPinField();
     return;
   }
   const code = await askTotpLoginCode();
   if (code === null) return;
   if (code.length !== TOTP_LENGTH) {
-    showAlert('Invalid Authenticator Code');
+    void showAlert('Invalid Authenticator Code');
     return;
   }
   let ok: boolean;
@@ -201,11 +201,11 @@ async function loginWithPinOnce(): Promise<void> {
     ok = await performTotpLogin(outcome.pinHash, code);
   } catch (err) {
     console.warn('Authenticator login request failed:', err);
-    if (isOffline(err)) showAlert(OFFLINE_LOGIN_TEXT);
+    if (isOffline(err)) void showAlert(OFFLINE_LOGIN_TEXT);
     return;
   }
   if (ok) finishLogin();
-  else showAlert('❌ Incorrect Authenticator Code');
+  else void showAlert('❌ Incorrect Authenticator Code');
   clearPinField();
 }
 

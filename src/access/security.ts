@@ -70,11 +70,11 @@ export async function setupTotp(): Promise<void> {
   try {
     answer = await postAction('SETUP_TOTP', {});
   } catch {
-    showAlert('Network error.');
+    void showAlert('Network error.');
     return;
   }
   if (!isSuccess(answer)) {
-    showAlert(`Error: ${answer.message || 'Could not setup 2FA'}`);
+    void showAlert(`Error: ${answer.message || 'Could not setup 2FA'}`);
     return;
   }
   el<HTMLImageElement>('totpQrImage').src = answer.qrUrl ?? '';
@@ -88,7 +88,7 @@ export async function setupTotp(): Promise<void> {
 export async function verifyTotpSetup(): Promise<void> {
   const code = inputEl(SETUP_CODE_FIELD).value;
   if (code.length !== TOTP_LENGTH) {
-    showAlert('Please enter the 6-digit code');
+    void showAlert('Please enter the 6-digit code');
     return;
   }
   let answer;
@@ -102,9 +102,9 @@ export async function verifyTotpSetup(): Promise<void> {
   if (isSuccess(answer)) {
     hideModal(SETUP_MODAL);
     show2FAState(true);
-    showAlert('✅ 2FA (Authenticator) has been successfully enabled!');
+    void showAlert('✅ 2FA (Authenticator) has been successfully enabled!');
   } else {
-    showAlert(`❌ Verification failed: ${answer.message || 'Invalid code'}`);
+    void showAlert(`❌ Verification failed: ${answer.message || 'Invalid code'}`);
   }
 }
 
@@ -115,16 +115,16 @@ export function closeTotpSetup(): void {
 
 /** "DISABLE 2FA". */
 export async function disableTotp(): Promise<void> {
-  if (!askConfirm('Are you sure you want to disable 2FA?')) return;
+  if (!(await askConfirm('Are you sure you want to disable 2FA?'))) return;
   let answer;
   try {
     answer = await postAction('DISABLE_TOTP', {});
   } catch {
-    showAlert('Network error.');
+    void showAlert('Network error.');
     return;
   }
   if (isSuccess(answer)) show2FAState(false);
-  showAlert(isSuccess(answer) ? '✅ 2FA disabled.' : '❌ Error disabling 2FA');
+  void showAlert(isSuccess(answer) ? '✅ 2FA disabled.' : '❌ Error disabling 2FA');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -136,11 +136,11 @@ export async function saveNewPin(): Promise<void> {
   const confirmField = inputEl('confirmNewPinInput');
   const pin = pinField.value;
   if (pin.length < MIN_PIN_LENGTH) {
-    showAlert('PIN must be at least 4 digits.');
+    void showAlert('PIN must be at least 4 digits.');
     return;
   }
   if (pin !== confirmField.value) {
-    showAlert('PINs do not match!');
+    void showAlert('PINs do not match!');
     return;
   }
   const hash = await hashPIN(pin);
@@ -149,15 +149,15 @@ export async function saveNewPin(): Promise<void> {
   try {
     answer = await postAction('UPDATE_PIN', { pin: hash });
   } catch {
-    showAlert('⚠️ Network Error');
+    void showAlert('⚠️ Network Error');
     return;
   }
   if (!isSuccess(answer)) {
-    showAlert('⚠️ Failed to update PIN.');
+    void showAlert('⚠️ Failed to update PIN.');
     return;
   }
   systemPinHash.value = hash;
-  showAlert('✅ Cloud PIN Updated Successfully!');
+  void showAlert('✅ Cloud PIN Updated Successfully!');
   pinField.value = '';
   confirmField.value = '';
 }

@@ -14,7 +14,7 @@ export let isPromptingLogin = false;
 function promptAfterExpiry(restoredMessage: string): void {
   promptForLogin(() => {
     isPromptingLogin = false;
-    showAlert(restoredMessage);
+    void showAlert(restoredMessage);
     // What the ended session could not send or load goes now: without this the locks that a
     // refused refresh left on would stay until the next entry or a reload.
     processSyncQueue();
@@ -29,7 +29,7 @@ export function sessionExpiryCheck(response: Response, sentWithToken: string | n
   if (sentWithToken !== KMR_SESSION_TOKEN) return;
   isPromptingLogin = true;
   clearSessionToken();
-  showAlert('⏳ Session Expired! Please authenticate to continue.');
+  void showAlert('⏳ Session Expired! Please authenticate to continue.');
   promptAfterExpiry('✅ Authentication restored! Please try your last action again.');
 }
 
@@ -42,7 +42,7 @@ export function installSessionExpiryCheck(): void {
 export function triggerSessionTimeout(): void {
   if (!KMR_SESSION_TOKEN) return;
   clearSessionToken();
-  showAlert('⏳ Session Expired due to 5+ minutes of inactivity!');
+  void showAlert('⏳ Session Expired due to 5+ minutes of inactivity!');
   if (isPromptingLogin) return;
   isPromptingLogin = true;
   promptAfterExpiry('✅ Authentication restored!');

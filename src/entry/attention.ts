@@ -83,7 +83,7 @@ export function openSetAside(id: string): void {
 }
 
 /** Asks, then removes a refused entry for good. */
-export function discardSetAside(id: string): void {
+export async function discardSetAside(id: string): Promise<void> {
   const batch = findSetAside(id);
   if (!batch) return;
   const date = batch.rows[0]?.date;
@@ -91,9 +91,10 @@ export function discardSetAside(id: string): void {
   const question =
     `Discard the refused entry of ${shown}?\n` +
     "It is not in the shop's books, and it will be gone from this phone too.";
-  if (!askConfirm(question)) return;
+  // Answered later: the entry may have gone meanwhile (a second tap, a refresh).
+  if (!(await askConfirm(question)) || !findSetAside(id)) return;
   if (!removeSetAside(id)) {
-    showAlert('❌ The entry could not be removed: this phone’s storage refused the change.');
+    void showAlert('❌ The entry could not be removed: this phone’s storage refused the change.');
     return;
   }
   if (opened?.id === id) opened = null;
@@ -117,6 +118,6 @@ export function attachSetAsideActions(): void {
     const id = button?.dataset.id;
     if (!button || !id || button.disabled) return;
     if (button.dataset.action === 'open') openSetAside(id);
-    else if (button.dataset.action === 'discard') discardSetAside(id);
+    else if (button.dataset.action === 'discard') void discardSetAside(id);
   });
 }

@@ -24,7 +24,7 @@ export const DATES_LOCKED_TEXT =
 /** Opens `isoDate` on the input screen, exactly as if it had been picked in the date field. */
 export function openEntryDate(isoDate: string): void {
   if (isoDate < currentIsoDate && dateControlsLocked()) {
-    showAlert(DATES_LOCKED_TEXT);
+    void showAlert(DATES_LOCKED_TEXT);
     return;
   }
   toggleViews('input');

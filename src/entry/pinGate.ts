@@ -126,7 +126,7 @@ export async function triggerSettingsPin(): Promise<void> {
 /** UNLOCK: compares the typed PIN's hash with the one held. */
 export async function verifyPin(): Promise<void> {
   if (pinAttempts >= MAX_PIN_ATTEMPTS) {
-    showAlert('🔒 Too many failed attempts. Please refresh the page.');
+    void showAlert('🔒 Too many failed attempts. Please refresh the page.');
     return;
   }
   const hash = await hashPIN(inputEl(PIN_FIELD).value);
@@ -141,7 +141,7 @@ export async function verifyPin(): Promise<void> {
     return;
   }
   pinAttempts += 1;
-  showAlert(`❌ Incorrect PIN (${MAX_PIN_ATTEMPTS - pinAttempts} attempts remaining)`);
+  void showAlert(`❌ Incorrect PIN (${MAX_PIN_ATTEMPTS - pinAttempts} attempts remaining)`);
   clearPinField();
 }
 
@@ -172,11 +172,11 @@ async function requestForgotPinCode(): Promise<boolean> {
   try {
     answer = await postAction('REQUEST_FORGOT_PIN_OTP', {});
   } catch {
-    showAlert('Network error.');
+    void showAlert('Network error.');
     return false;
   }
   if (!isSuccess(answer)) {
-    showAlert(`Error: ${answer.message || 'Could not request OTP'}`);
+    void showAlert(`Error: ${answer.message || 'Could not request OTP'}`);
     return false;
   }
   return true;
@@ -184,17 +184,19 @@ async function requestForgotPinCode(): Promise<boolean> {
 
 /** "Forgot PIN?": a new PIN confirmed with a code e-mailed to the owner (and 2FA when on). */
 export async function forgotPinFlow(): Promise<void> {
-  showAlert("An OTP will be sent to the Admin's Email. Please check your inbox.");
+  await showAlert("An OTP will be sent to the Admin's Email. Please check your inbox.");
   if (!(await requestForgotPinCode())) return;
 
-  const otp = askPrompt('Enter the 6-digit Email OTP:');
+  const otp = await askPrompt('Enter the 6-digit Email OTP:');
   if (!otp) return;
-  const totpCode = askPrompt('Enter 6-Digit Authenticator Code (if enabled, else leave blank):');
+  const totpCode = await askPrompt(
+    'Enter 6-Digit Authenticator Code (if enabled, else leave blank):',
+  );
   if (totpCode === null) return;
   // The new PIN is typed into a masked field, never shown on screen.
   const newPin = await askMaskedPrompt('Enter NEW PIN (6 digits):');
   if (!newPin || newPin.length !== NEW_PIN_LENGTH) {
-    showAlert('Invalid new PIN. Must be 6 digits.');
+    void showAlert('Invalid new PIN. Must be 6 digits.');
     return;
   }
 
@@ -203,11 +205,11 @@ export async function forgotPinFlow(): Promise<void> {
   try {
     answer = await postAction('RESET_PIN_WITH_TOTP', { otp, totpCode, newPin: newPinHash });
   } catch {
-    showAlert('Network error.');
+    void showAlert('Network error.');
     return;
   }
   if (isSuccess(answer)) {
-    showAlert('✅ PIN reset successfully! You can now login with your new PIN.');
+    void showAlert('✅ PIN reset successfully! You can now login with your new PIN.');
     if (isLoginTakeoverActive()) {
       // Closing the login prompt here would leave the app with no way to log in but a reload.
       clearPinField();
@@ -216,7 +218,7 @@ export async function forgotPinFlow(): Promise<void> {
       cancelPin();
     }
   } else {
-    showAlert(`❌ Error: ${answer.message || 'Failed to reset PIN'}`);
+    void showAlert(`❌ Error: ${answer.message || 'Failed to reset PIN'}`);
   }
 }
 

@@ -258,12 +258,12 @@ export function finalSubmitEntries(): void {
   if (rows.length === 0) return;
   const blocker = submissionBlocker(rows.length);
   if (blocker) {
-    showAlert(blocker.message);
+    void showAlert(blocker.message);
     return;
   }
   // The queue first: it is what reaches the server. The form and ledger stay untouched if it fails.
   if (!appendBatchToQueue(rows)) {
-    showAlert(NOT_SAVED_TEXT);
+    void showAlert(NOT_SAVED_TEXT);
     return;
   }
   // The card follows this batch through the queue to the server.

@@ -145,7 +145,7 @@ export function exportCsv(scope: ExportScope): void {
   const first = dates[0];
   const last = dates.at(-1);
   if (first === undefined || last === undefined) {
-    showAlert(NO_ROWS_TEXT);
+    void showAlert(NO_ROWS_TEXT);
     return;
   }
   const names = exportFileNames(period ?? { start: first, end: last });

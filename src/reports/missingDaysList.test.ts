@@ -73,16 +73,20 @@ describe("the dashboard's days without a closing", () => {
     expect(document.getElementById('view-input')?.hidden).toBe(false);
   });
 
-  it('marks a day closed as one queued row that no figure reads, once asked', () => {
+  it('marks a day closed as one queued row that no figure reads, once asked', async () => {
+    // The question is answered after the tap, once pending work has run.
+    const answered = () => new Promise((resolve) => setImmediate(resolve));
     renderMissingDays();
     const before = getRangeStats(ago(10), T);
     answer = false;
     button('closed', ago(2)).click();
+    await answered();
     expect(readQueue()).toHaveLength(0);
     expect(listed()).toContain(ago(2));
 
     answer = true;
     button('closed', ago(2)).click();
+    await answered();
     const queued = readQueue();
     expect(queued.map((b) => b.rows.map((r) => [r.date, r.account, r.particulars]))).toEqual([
       [[ago(2), 'SHOP', 'DAY CLOSED']],

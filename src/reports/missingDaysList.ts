@@ -73,12 +73,12 @@ export function renderMissingDays(): void {
 }
 
 /** Records `date` as a day the shop was closed, after asking. Returns whether it was recorded. */
-export function markDayClosed(date: string): boolean {
+export async function markDayClosed(date: string): Promise<boolean> {
   const question = `Mark ${toDDMMYYYY(date)} as a day the shop was closed?\nIt will no longer be listed as missing a closing.`;
-  if (!askConfirm(question)) return false;
+  if (!(await askConfirm(question))) return false;
   const rows = [closedMarkRow(date)];
   if (!appendBatchToQueue(rows)) {
-    showAlert(MARK_NOT_SAVED_TEXT);
+    void showAlert(MARK_NOT_SAVED_TEXT);
     return false;
   }
   mergeSubmission(rows);
@@ -97,6 +97,6 @@ export function initMissingDays(): void {
     const date = button?.dataset.date;
     if (!button || !date) return;
     if (button.dataset.action === 'open') openEntryDate(date);
-    else markDayClosed(date);
+    else void markDayClosed(date);
   });
 }

@@ -149,7 +149,7 @@ export function loadScheduleSettings(): void {
 export async function requestEmailOtp(): Promise<void> {
   const emails = inputEl('schEmail').value;
   if (!validateEmails(emails)) {
-    showAlert('Invalid email format.');
+    void showAlert('Invalid email format.');
     return;
   }
   const button = el('btn-req-otp');
@@ -158,13 +158,13 @@ export async function requestEmailOtp(): Promise<void> {
     const answer = await postAction('REQUEST_OTP', { emails });
     if (isSuccess(answer)) {
       el('otpGroup').hidden = false;
-      showAlert('✅ OTP Sent to Email');
+      void showAlert('✅ OTP Sent to Email');
     } else {
-      showAlert(`⚠️ Error: ${answer.message ?? ''}`);
+      void showAlert(`⚠️ Error: ${answer.message ?? ''}`);
     }
   } catch (err) {
     console.warn('Requesting the schedule code failed:', err);
-    showAlert('⚠️ Network error');
+    void showAlert('⚠️ Network error');
   } finally {
     button.textContent = SEND_OTP_TEXT;
   }
@@ -204,7 +204,7 @@ async function saveVerifiedConfig(config: EmailConfig): Promise<void> {
   const problem = await saveConfigInCloud(config);
   el('otpGroup').hidden = true;
   inputEl('schOtp').value = '';
-  showAlert(problem ?? '✅ Scheduled Email Configuration Saved in Cloud!');
+  void showAlert(problem ?? '✅ Scheduled Email Configuration Saved in Cloud!');
   loadScheduleSettings();
 }
 
@@ -218,7 +218,7 @@ export async function verifyOtpAndSave(): Promise<void> {
   };
   const otp = inputEl('schOtp').value;
   if (otp === '') {
-    showAlert('Enter OTP');
+    void showAlert('Enter OTP');
     return;
   }
   const button = el('btn-verify-otp');
@@ -233,11 +233,11 @@ export async function verifyOtpAndSave(): Promise<void> {
       });
     } catch (err) {
       console.warn('Verifying the schedule code failed:', err);
-      showAlert('⚠️ Network error while verifying OTP');
+      void showAlert('⚠️ Network error while verifying OTP');
       return;
     }
     if (isSuccess(answer)) await saveVerifiedConfig(config);
-    else showAlert('⚠️ Invalid or Expired OTP');
+    else void showAlert('⚠️ Invalid or Expired OTP');
   } finally {
     button.textContent = VERIFY_TEXT;
   }
@@ -291,11 +291,11 @@ export async function sendScheduledNow(): Promise<void> {
   try {
     const answer = await postAction('SEND_SCHEDULED_NOW', {});
     if (answer.schedule) showStatus(answer.schedule);
-    if (isSuccess(answer)) showAlert(`✅ ${answer.message ?? 'Statement sent'}`);
-    else showAlert(`⚠️ ${answer.message ?? 'The statement was not sent'}`);
+    if (isSuccess(answer)) void showAlert(`✅ ${answer.message ?? 'Statement sent'}`);
+    else void showAlert(`⚠️ ${answer.message ?? 'The statement was not sent'}`);
   } catch (err) {
     console.warn('Send now failed:', err);
-    showAlert('⚠️ Network error');
+    void showAlert('⚠️ Network error');
   } finally {
     button.textContent = SEND_NOW_TEXT;
     button.disabled = false;

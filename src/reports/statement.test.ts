@@ -203,7 +203,11 @@ describe('making a statement', () => {
       () => new Response('<html></html>', { headers: { 'Content-Type': 'text/html' } }),
       'Server returned an error page.',
     ],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      "No connection to the shop's server",
+    ],
   ])('reports %s and gives the button back', async (_, pdf, reason) => {
     serve(pdf);
     await buildNativePDF('DOWNLOAD', '', '2024-03-01', '2024-03-31');
@@ -385,7 +389,7 @@ describe('making a statement', () => {
     });
   });
 
-  it('shows an error thrown by a button action as a UI error', () => {
+  it('shows an error thrown by a button action as a UI error', async () => {
     setDialogHandlers({
       alert: (m) => alerts.push(m),
       confirm: () => {
@@ -394,7 +398,7 @@ describe('making a statement', () => {
     });
     localStorage.setItem('kelmora_email_config', JSON.stringify({ emails: 'a@shop.in' }));
     button('btn-email-stmt').click();
-    expect(alerts).toEqual(['UI Error: dialogs blocked']);
+    await vi.waitFor(() => expect(alerts).toEqual(['UI Error: dialogs blocked']));
   });
 });
 

@@ -7,6 +7,7 @@
 import { currentIsoDate, firstDayIso, lastDayIso, safeParse, validateEmails } from '../ledger';
 import { askConfirm, askPrompt, showAlert } from '../shell/dialogs';
 import { maybeEl } from '../shell/dom';
+import { plainError } from '../shell/errors';
 import { authHeaders } from '../sync/headers';
 import { isSuccess, kmrFetch, postAction, RENDER_PING_URL } from '../sync/request';
 import { drawStatementImages, releaseStatementCharts } from './charts';
@@ -161,11 +162,11 @@ async function emailWithMessages(
 ): Promise<void> {
   try {
     const answer = await sendStatement(pdf, emails, period);
-    if (isSuccess(answer)) showAlert(`✅ PDF Statement Emailed Successfully to:\n${emails}`);
-    else showAlert(`⚠️ Email Error: ${answer.message ?? ''}`);
+    if (isSuccess(answer)) void showAlert(`✅ PDF Statement Emailed Successfully to:\n${emails}`);
+    else void showAlert(`⚠️ Email Error: ${answer.message ?? ''}`);
   } catch (err) {
     console.warn('The statement e-mail could not be sent:', err);
-    showAlert('⚠️ Network Error while sending Email.');
+    void showAlert('⚠️ Network Error while sending Email.');
   } finally {
     restoreButton();
   }
@@ -181,10 +182,6 @@ function buttonFor(action: StatementAction): HTMLButtonElement | null {
   if (action === 'DOWNLOAD') return maybeEl<HTMLButtonElement>('btn-download-stmt');
   if (action === 'EMAIL') return maybeEl<HTMLButtonElement>('btn-email-stmt');
   return null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -222,7 +219,7 @@ export async function buildNativePDF(
       // Saving is at once: the button is itself again before the message comes.
       restoreButton();
       savePdf(pdf, statementFileName(period));
-      showAlert('✅ PDF Statement Downloaded Successfully!');
+      void showAlert('✅ PDF Statement Downloaded Successfully!');
     } else if (action === 'EMAIL') {
       if (button) setButtonActivity(button, TEXT_EMAILING);
       sendStarted = true;
@@ -233,7 +230,7 @@ export async function buildNativePDF(
   } catch (err) {
     if (action === 'AUTO_EMAIL') throw err;
     console.warn('The statement could not be made:', err);
-    showAlert(`⚠️ Generation Failed:\n${messageOf(err)}`);
+    void showAlert(`⚠️ Generation Failed:\n${plainError(err)}`);
   } finally {
     releaseStatementCharts();
     if (!sendStarted) restoreButton();
@@ -252,45 +249,45 @@ function storedRecipients(): string {
 }
 
 /** A typed answer, or null after telling the user why it cannot be used (or a cancel). */
-function typedRecipients(question: string, defaultValue?: string): string | null {
-  const answer = askPrompt(question, defaultValue);
+async function typedRecipients(question: string, defaultValue?: string): Promise<string | null> {
+  const answer = await askPrompt(question, defaultValue);
   if (answer === null || answer.trim() === '') return null;
   if (!validateEmails(answer)) {
-    showAlert('Invalid email format.');
+    void showAlert('Invalid email format.');
     return null;
   }
   return answer;
 }
 
 /** Who gets this statement: the saved recipients, or a one-time answer. Null to stop. */
-function chooseRecipients(): string | null {
+async function chooseRecipients(): Promise<string | null> {
   const saved = storedRecipients();
   if (!saved) {
-    const answer = typedRecipients(
+    const answer = await typedRecipients(
       'No default email saved.\n\nEnter email address(es) to send this PDF ONE TIME:',
     );
     if (answer !== null) {
-      showAlert('Sending one-time email. To set a daily/weekly schedule, please go to Settings.');
+      void showAlert('Sending one-time email. To set a daily/weekly schedule, please go to Settings.');
     }
     return answer;
   }
-  const useSaved = askConfirm(
+  const useSaved = await askConfirm(
     `Send PDF statement to saved email?\n${saved}\n\n(Click Cancel to type a different one-time email)`,
   );
   if (useSaved) return saved;
   return typedRecipients('Enter new ONE-TIME email address(es):', saved);
 }
 
-export function requestEmailStatement(): Promise<void> {
-  const emails = chooseRecipients();
-  if (emails === null) return Promise.resolve();
+export async function requestEmailStatement(): Promise<void> {
+  const emails = await chooseRecipients();
+  if (emails === null) return;
   return buildNativePDF('EMAIL', emails);
 }
 
 function wireButton(id: string, start: () => Promise<void>): void {
   const button = maybeEl<HTMLButtonElement>(id);
   if (!button) return;
-  const uiError = (err: unknown): void => showAlert(`UI Error: ${messageOf(err)}`);
+  const uiError = (err: unknown): void => void showAlert(`UI Error: ${plainError(err)}`);
   button.addEventListener('click', () => {
     try {
       start().catch(uiError);

@@ -5,6 +5,8 @@ import {
   ERROR_ALERT_TEXT,
   handleAppError,
   handleUnhandledRejection,
+  NO_CONNECTION_TEXT,
+  plainError,
   resetErrorThrottle,
 } from './errors';
 
@@ -90,5 +92,31 @@ describe('the unhandled-failure handler', () => {
     expect(warn).toHaveBeenCalledWith(expect.any(String), reason);
     expect(event.defaultPrevented).toBe(true);
     expect(alerts).toEqual([]);
+  });
+});
+
+describe('plain words for an error', () => {
+  const timeout = new DOMException('signal timed out', 'TimeoutError');
+  const aborted = new DOMException('The user aborted a request.', 'AbortError');
+  it.each([
+    ['Chrome without network', new TypeError('Failed to fetch'), NO_CONNECTION_TEXT],
+    ['Safari without network', new TypeError('Load failed'), NO_CONNECTION_TEXT],
+    [
+      'Firefox without network',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      NO_CONNECTION_TEXT,
+    ],
+    ['a timed-out request', timeout, NO_CONNECTION_TEXT],
+    ['an aborted request', aborted, NO_CONNECTION_TEXT],
+    ['a fault of the page', new TypeError('x is undefined'), 'x is undefined'],
+    ['a server refusal', new Error('HTTP 500'), 'HTTP 500'],
+    [
+      'a platform refusal',
+      new DOMException('The operation is not allowed.', 'NotAllowedError'),
+      'The operation is not allowed.',
+    ],
+    ['a thrown text', 'quota', 'quota'],
+  ])('%s', (_case, err, text) => {
+    expect(plainError(err)).toBe(text);
   });
 });

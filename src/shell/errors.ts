@@ -21,9 +21,33 @@ export function handleAppError(event: ErrorEvent): void {
   const now = Date.now();
   if (now - _lastErrorAlert > ERROR_ALERT_INTERVAL_MS) {
     _lastErrorAlert = now;
-    showAlert(ERROR_ALERT_TEXT);
+    void showAlert(ERROR_ALERT_TEXT);
   }
   event.preventDefault();
+}
+
+/** What the owner is told when a request to the shop's server got no answer. */
+export const NO_CONNECTION_TEXT = "No connection to the shop's server";
+
+/** What fetch rejects with when nothing answers ("Failed to fetch", "Load failed", ...). */
+export function isNetworkFailure(err: unknown): boolean {
+  return err instanceof TypeError && /fetch|network|load failed/i.test(err.message);
+}
+
+/** A request given up on: aborted or past its time limit. */
+function isTimeout(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('name' in err)) return false;
+  return err.name === 'AbortError' || err.name === 'TimeoutError';
+}
+
+/**
+ * An error's text as the owner should read it: a request that never reached the shop's server
+ * (no network, a timeout) is said in plain words rather than as the browser's own wording.
+ */
+export function plainError(err: unknown): string {
+  if (isNetworkFailure(err) || isTimeout(err)) return NO_CONNECTION_TEXT;
+  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
+  return String(err);
 }
 
 /** Logs an asynchronous failure nobody handled; the user is not bothered with it. */

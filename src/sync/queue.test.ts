@@ -371,8 +371,10 @@ describe('a batch the server refuses as invalid', () => {
     const discard = () =>
       document.querySelector<HTMLButtonElement>('#attentionList [data-action="discard"]')!.click();
     discard();
+    await flush();
     expect(store.readSetAside()).toHaveLength(1);
     discard();
+    await flush();
     expect(store.readSetAside()).toEqual([]);
     expect(document.getElementById('syncAttention')?.hidden).toBe(true);
     setDialogHandlers();

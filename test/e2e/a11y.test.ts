@@ -17,6 +17,7 @@ import {
   isoDaysAgo,
   loginToken,
   newPhonePage,
+  onAppDialog,
   recordRows,
   server,
   SHOTS_DIR,
@@ -110,7 +111,7 @@ async function openLoggedIn(): Promise<Page> {
     token,
     context: { viewport: { width: 360, height: 640 } },
   });
-  page.on('dialog', (dialog) => void dialog.accept());
+  await onAppDialog(page, (dialog) => void dialog.accept());
   await page.goto(server.url);
   await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
   await expect

@@ -5,15 +5,17 @@
  * device, changing the PIN and the forgotten-PIN reset.
  */
 import * as OTPAuth from 'otpauth';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   assertNoConsoleErrors,
   browser,
   newPhonePage,
+  onAppDialog,
   server,
   SHOTS_DIR,
   useServerAndBrowser,
+  type AppDialog,
 } from './harness';
 
 const SHOTS = SHOTS_DIR;
@@ -29,7 +31,7 @@ let totp: OTPAuth.TOTP | null = null;
 const messages: string[] = [];
 let promptAnswers: ((message: string) => string | null) | null = null;
 
-async function onDialog(dialog: Dialog): Promise<void> {
+async function onDialog(dialog: AppDialog): Promise<void> {
   messages.push(dialog.message());
   if (dialog.type() === 'prompt') {
     const answer = promptAnswers?.(dialog.message()) ?? null;
@@ -165,7 +167,7 @@ useServerAndBrowser();
 
 beforeAll(async () => {
   page = await newPhonePage(browser);
-  page.on('dialog', (d) => void onDialog(d));
+  await onAppDialog(page, (d) => void onDialog(d));
   cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {

@@ -11,6 +11,7 @@ import {
   isoDaysAgo,
   loginToken,
   newPhonePage,
+  onAppDialog,
   recordRows,
   server,
   SHOTS_DIR,
@@ -191,11 +192,13 @@ describe('an entry the server refuses', () => {
     // Discarding asks first: a "no" keeps it, a "yes" removes it, for good.
     const questions: string[] = [];
     let answer = false;
-    page.on('dialog', (dialog) => {
+    await onAppDialog(page, (dialog) => {
       questions.push(dialog.message());
       void (answer ? dialog.accept() : dialog.dismiss());
     });
     await first.locator('[data-action="discard"]').tap();
+    await expect.poll(() => questions.length).toBe(1);
+    await page.locator('#kmrDialog').waitFor({ state: 'hidden' });
     expect(questions).toEqual([
       "Discard the refused entry of 12345-01-01?\nIt is not in the shop's books, and it will be gone from this phone too.",
     ]);
@@ -294,7 +297,7 @@ describe('the start-up login while offline', () => {
     await page.locator('#pinModal').waitFor({ state: 'visible' });
     await page.context().setOffline(true);
     const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
+    await onAppDialog(page, (dialog) => {
       alerts.push(dialog.message());
       void dialog.dismiss();
     });

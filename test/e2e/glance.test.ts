@@ -12,6 +12,7 @@ import {
   isoDaysAgo,
   loginToken,
   newPhonePage,
+  onAppDialog,
   recordRows,
   server,
   SHOTS_DIR,
@@ -170,7 +171,7 @@ describe('the closing at a glance', () => {
 
   it('opens the first day without a closing, steps with ‹ ›, and marks a day closed', async () => {
     const page = await newPhonePage(browser, { token, scale: 2 });
-    page.on('dialog', (dialog) => void dialog.accept());
+    await onAppDialog(page, (dialog) => void dialog.accept());
     await openSignedIn(page);
     const [first, second] = [isoDaysAgo(3), isoDaysAgo(2)];
 
@@ -213,7 +214,7 @@ describe('the closing at a glance', () => {
     expect(await listed()).toEqual([first, second]);
     await shoot(page, 'glance-dash-missing');
     await page.locator(`#missingDaysList [data-action="closed"][data-date="${second}"]`).tap();
-    expect(await listed()).toEqual([first]);
+    await expect.poll(listed).toEqual([first]);
 
     // The mark reaches the server and stays after a reload; the day's figures ignore it.
     await expect

@@ -272,3 +272,115 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
   }
   return page;
 }
+
+/** The page's own message box or question (`#kmrDialog`), answered as Playwright's `Dialog`. */
+export interface AppDialog {
+  type(): 'alert' | 'confirm' | 'prompt';
+  message(): string;
+  defaultValue(): string;
+  /** OK; a prompt's field takes `promptText` first when one is given. */
+  accept(promptText?: string): Promise<void>;
+  /** CANCEL (OK for a message box, which has nothing else). */
+  dismiss(): Promise<void>;
+}
+
+type AppDialogHandler = (dialog: AppDialog) => unknown;
+
+interface OpenedDialog {
+  seq: number;
+  kind: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  defaultValue: string;
+}
+
+const appDialogHandlers = new WeakMap<Page, Set<AppDialogHandler>>();
+
+/** Runs in the page: reports every opening of `#kmrDialog` to the test, numbered. */
+function watchAppDialog(): void {
+  const scope = window as unknown as {
+    kmrDialogWatched?: boolean;
+    kmrAppDialogOpened?: (info: OpenedDialog) => void;
+  };
+  if (scope.kmrDialogWatched) return;
+  scope.kmrDialogWatched = true;
+  let seq = 0;
+  const report = (dialog: HTMLElement): void => {
+    seq += 1;
+    dialog.dataset.testSeq = String(seq);
+    const input = dialog.querySelector<HTMLInputElement>('#kmrDialogInput');
+    scope.kmrAppDialogOpened?.({
+      seq,
+      kind: (dialog.dataset.kind ?? 'alert') as OpenedDialog['kind'],
+      message: dialog.querySelector('#kmrDialogText')?.textContent ?? '',
+      defaultValue: input?.value ?? '',
+    });
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target as HTMLElement;
+      if (target.id === 'kmrDialog' && target.hasAttribute('open')) report(target);
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'] });
+  const open = document.querySelector<HTMLElement>('#kmrDialog[open]');
+  if (open) report(open);
+}
+
+/** A page that loads anew, or closes, takes its open dialog with it, as the browser's boxes go. */
+const GONE_WITH_ITS_PAGE =
+  /Execution context was destroyed|Target page, context or browser has been closed/;
+
+/** Answers the opening numbered `seq` if it is still the one showing; throws when it is not. */
+async function answerAppDialog(
+  page: Page,
+  seq: number,
+  button: 'ok' | 'cancel',
+  promptText?: string,
+): Promise<void> {
+  const answer = page.evaluate(
+    ({ seq, button, promptText }) => {
+      const dialog = document.querySelector<HTMLDialogElement>('#kmrDialog');
+      if (!dialog?.open || dialog.dataset.testSeq !== String(seq)) {
+        throw new Error('The dialog has already been answered');
+      }
+      const input = dialog.querySelector<HTMLInputElement>('#kmrDialogInput');
+      if (input && !input.hidden && promptText !== undefined) input.value = promptText;
+      const cancel = dialog.querySelector<HTMLButtonElement>('#kmrDialogCancel');
+      const ok = dialog.querySelector<HTMLButtonElement>('#kmrDialogOk');
+      (button === 'cancel' && cancel && !cancel.hidden ? cancel : ok)?.click();
+    },
+    { seq, button, promptText },
+  );
+  await answer.catch((err: unknown) => {
+    if (!(err instanceof Error && GONE_WITH_ITS_PAGE.test(err.message))) throw err;
+  });
+}
+
+/**
+ * Calls `handler` for each message box or question the page shows in its own dialog, like
+ * `page.on('dialog')` did for the browser's boxes; this page's later loads are watched too.
+ * A dialog no handler answers stays open. Resolves with a function that stops the handler.
+ */
+export async function onAppDialog(page: Page, handler: AppDialogHandler): Promise<() => void> {
+  let handlers = appDialogHandlers.get(page);
+  if (!handlers) {
+    const mine = new Set<AppDialogHandler>();
+    handlers = mine;
+    appDialogHandlers.set(page, mine);
+    await page.exposeFunction('kmrAppDialogOpened', (info: OpenedDialog) => {
+      const dialog: AppDialog = {
+        type: () => info.kind,
+        message: () => info.message,
+        defaultValue: () => info.defaultValue,
+        accept: (promptText) => answerAppDialog(page, info.seq, 'ok', promptText),
+        dismiss: () => answerAppDialog(page, info.seq, 'cancel'),
+      };
+      for (const each of [...mine]) each(dialog);
+    });
+    await page.addInitScript(watchAppDialog);
+    // A page already loaded gets the watch now; a blank one gets it with its first load.
+    await page.evaluate(watchAppDialog).catch(() => undefined);
+  }
+  handlers.add(handler);
+  const registered = handlers;
+  return () => void registered.delete(handler);
+}

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { row } from '../../src/ledger/ledger.testkit';
 import {
@@ -18,10 +18,12 @@ import {
   isoDaysAgo,
   loginToken,
   newPhonePage,
+  onAppDialog,
   recordRows,
   server,
   SHOTS_DIR,
   useServerAndBrowser,
+  type AppDialog,
 } from './harness';
 
 const SHOTS = SHOTS_DIR;
@@ -124,9 +126,9 @@ async function shotOf(page: Page, selector: string, name: string): Promise<void>
   await page.screenshot({ path: `${SHOTS}/sched-${name}.png`, animations: 'disabled' });
 }
 
-function recordDialogs(page: Page): string[] {
+async function recordDialogs(page: Page): Promise<string[]> {
   const messages: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
+  await onAppDialog(page, (dialog: AppDialog) => {
     messages.push(dialog.message());
     void dialog.accept();
   });
@@ -139,7 +141,7 @@ const text = (page: Page, id: string): Promise<string> =>
 describe('scheduled statements and search', () => {
   it('confirms a weekly schedule with the e-mailed code and keeps it over a reload', async () => {
     const page = await newPhonePage(browser, { token, scale: 2 });
-    const messages = recordDialogs(page);
+    const messages = await recordDialogs(page);
     await openApp(page);
     await openSettings(page);
 
@@ -241,7 +243,7 @@ describe('scheduled statements and search', () => {
 
   it('mails the recorded day at the statement time, once, and shows it as last sent', async () => {
     const page = await newPhonePage(browser, { token, scale: 2 });
-    const messages = recordDialogs(page);
+    const messages = await recordDialogs(page);
     await openApp(page);
     await openSettings(page);
     await page.locator('#btn-edit-email').click();

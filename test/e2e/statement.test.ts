@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, Image } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { row } from '../../src/ledger/ledger.testkit';
@@ -18,10 +18,12 @@ import {
   browser,
   loginToken,
   newPhonePage,
+  onAppDialog,
   recordRows,
   server,
   SHOTS_DIR,
   useServerAndBrowser,
+  type AppDialog,
 } from './harness';
 
 const SHOTS = SHOTS_DIR;
@@ -156,9 +158,9 @@ interface Dialogs {
   promptAnswer: string | null;
 }
 
-function answerDialogs(page: Page): Dialogs {
+async function answerDialogs(page: Page): Promise<Dialogs> {
   const seen: Dialogs = { messages: [], promptAnswer: null };
-  page.on('dialog', (dialog: Dialog) => {
+  await onAppDialog(page, (dialog: AppDialog) => {
     seen.messages.push(dialog.message());
     const answer = dialog.type() === 'prompt' ? seen.promptAnswer : '';
     void (answer === null ? dialog.dismiss() : dialog.accept(answer));
@@ -169,7 +171,7 @@ function answerDialogs(page: Page): Dialogs {
 /** Signed in, on the dashboard, with the custom range set to March 2024. */
 async function openMarchDashboard(): Promise<{ page: Page; dialogs: Dialogs }> {
   const page = await newPhonePage(browser, { token, scale: 2 });
-  const dialogs = answerDialogs(page);
+  const dialogs = await answerDialogs(page);
   await page.goto(server.url);
   await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
   await expect.poll(() => page.locator('#note500').isEnabled(), { timeout: 10_000 }).toBe(true);
