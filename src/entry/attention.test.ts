@@ -15,11 +15,13 @@ import { syncDraftDataAndSave } from './form';
 import { initEntryScreen } from './init';
 import { finalSubmitEntries } from './review';
 import { field, loadPage, typeInto, useLedger } from './testkit';
+import { freshLocalStore, storeTurns } from '../ledger/store.testkit';
 
 const D = currentIsoDate;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
+  await freshLocalStore();
   loadPage();
   initEntryScreen();
 });
@@ -58,29 +60,31 @@ describe('a refused entry opened into the form', () => {
     );
   });
 
-  it('leaves the list once the corrected entry is submitted, and not before', () => {
+  it('leaves the list once the corrected entry is submitted, and not before', async () => {
     useLedger([]);
     const batch = { id: 'refused-1', rows: [row(D, 'CASH', 'TEA', 50)] };
-    expect(setAsideBatch(batch, 'Row 1: unknown field "note"', 1)).toBe(true);
+    expect(await setAsideBatch(batch, 'Row 1: unknown field "note"', 1)).toBe(true);
     // No data answer has replaced the ledger since: it might still hold these rows.
     openSetAside(batch.id);
     expect(field('c_outTea').value).toBe('');
 
     markSetAsideOutOfLedger();
+    await storeTurns();
     openSetAside(batch.id);
     expect(field('c_outTea').value).toBe('50');
     // The date loaded afresh no longer holds it: what is submitted then leaves it listed.
     loadAuthorizedDate(D);
     typeInto('c_outMilk', '20');
     vi.advanceTimersByTime(400);
-    finalSubmitEntries();
+    await finalSubmitEntries();
     vi.advanceTimersByTime(300);
     expect(readSetAside().map((b) => b.id)).toEqual(['refused-1']);
 
     openSetAside(batch.id);
     typeInto('c_outTea', '55');
     vi.advanceTimersByTime(400);
-    finalSubmitEntries();
+    await finalSubmitEntries();
+    await storeTurns();
     expect(readQueue().map((b) => b.rows.map((r) => r.amount))).toEqual([[20], [55]]);
     expect(readSetAside()).toEqual([]);
   });

@@ -93,7 +93,7 @@ export async function discardSetAside(id: string): Promise<void> {
     "It is not in the shop's books, and it will be gone from this phone too.";
   // Answered later: the entry may have gone meanwhile (a second tap, a refresh).
   if (!(await askConfirm(question)) || !findSetAside(id)) return;
-  if (!removeSetAside(id)) {
+  if (!(await removeSetAside(id))) {
     void showAlert('❌ The entry could not be removed: this phone’s storage refused the change.');
     return;
   }
@@ -105,7 +105,7 @@ export async function discardSetAside(id: string): Promise<void> {
 /** After a submission of `date`: the refused entry opened for it has been entered anew. */
 export function settleOpenedSetAside(date: string): void {
   if (!opened || opened.date !== date || opened.load !== formLoads) return;
-  removeSetAside(opened.id);
+  void removeSetAside(opened.id);
   opened = null;
 }
 

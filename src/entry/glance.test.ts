@@ -5,7 +5,9 @@ import { NO_COUNTS, row, shiftIso } from '../ledger/ledger.testkit';
 import { closedMarkRow } from '../ledger/missingDays';
 import type { LedgerRow } from '../sync/protocol';
 import { processSyncQueue } from '../sync/queue';
-import { appendBatchToQueue, readQueue, SET_ASIDE_KEY, SYNC_QUEUE_KEY } from '../sync/queueStore';
+import { appendBatchToQueue } from '../sync/queueStore';
+import { updateRecord } from '../ledger/store';
+import { freshLocalStore, storeTurns } from '../ledger/store.testkit';
 import { setDialogHandlers } from '../shell/dialogs';
 import { toggleViews } from '../shell/views';
 import {
@@ -49,8 +51,9 @@ function shop(days = 12): LedgerRow[] {
 
 let confirms: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
+  await freshLocalStore();
   loadPage();
   // jsdom lays nothing out; the jump to a field asks for it.
   Element.prototype.scrollIntoView = () => undefined;
@@ -139,18 +142,19 @@ describe('the review of the day', () => {
 });
 
 describe('the "Day closed" card', () => {
-  it('follows the batch from waiting to synced, and opens the dashboard on the day', () => {
+  it('follows the batch from waiting to synced, and opens the dashboard on the day', async () => {
     useLedger(shop());
     loadAuthorizedDate(T);
     fillToday('11', '300', '140870');
     (byId('finalSubmitBtn') as HTMLButtonElement).click();
+    await storeTurns();
     vi.advanceTimersByTime(300);
     expect(byId('dayClosedCard').hidden).toBe(false);
     expect(byId('dayCardTitle').textContent).toBe('Day closed');
     expect(texts('#dayCardFigures .glance-fig-value')[2]).toBe('₹2,000.00');
     expect(byId('dayCardSync').textContent).toBe(WAITING_TEXT);
 
-    localStorage.setItem(SYNC_QUEUE_KEY, '[]');
+    await updateRecord('queue', () => []);
     vi.advanceTimersByTime(500);
     expect(byId('dayCardSync').textContent).toBe(SYNCED_TEXT);
 
@@ -170,18 +174,16 @@ describe('the "Day closed" card', () => {
     expect(opened).toEqual([T]);
   });
 
-  it('tells a batch still queued, taken, or refused by the server', () => {
-    appendBatchToQueue([row(T, 'CASH', 'TEA', 1)]);
-    const id = readQueue()[0]?.id;
+  it('tells a batch still queued, taken, or refused by the server', async () => {
+    const id = (await appendBatchToQueue([row(T, 'CASH', 'TEA', 1)])) ?? undefined;
     expect(syncStateOf(id)).toBe('waiting');
     expect(syncStateOf(undefined)).toBe('waiting');
-    localStorage.setItem(SYNC_QUEUE_KEY, '[]');
+    await updateRecord('queue', () => []);
     expect(syncStateOf(id)).toBe('synced');
     expect(syncStateOf(undefined)).toBe('synced');
-    localStorage.setItem(
-      SET_ASIDE_KEY,
-      JSON.stringify([{ id, rows: [], reason: 'no', refusedAt: 1, inLedger: true }]),
-    );
+    await updateRecord('setAside', () => [
+      { id, rows: [], reason: 'no', refusedAt: 1, inLedger: true },
+    ]);
     expect(syncStateOf(id)).toBe('refused');
   });
 });

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appData, currentIsoDate, LEDGER_CACHE_KEY } from '../ledger';
+import { appData, currentIsoDate } from '../ledger';
 import { setDialogHandlers } from '../shell/dialogs';
 import { toggleViews } from '../shell/views';
 import type { LedgerRow } from '../sync/protocol';
 import { processSyncQueue } from '../sync/queue';
-import { readQueue, SYNC_QUEUE_KEY } from '../sync/queueStore';
+import { readQueue } from '../sync/queueStore';
+import { updateRecord } from '../ledger/store';
 import { getPendingChanges } from './changes';
 import { authorizedInputDate, loadAuthorizedDate } from './date';
 import { draftData } from './draft';
@@ -21,8 +22,14 @@ import {
 } from './review';
 import { forgetLedger } from '../sync/refresh';
 import { NO_COUNTS, row } from '../ledger/ledger.testkit';
-import { freshLocalStore, storedLedger } from '../ledger/store.testkit';
-import { enter, field, limitStore, loadPage, typeInto, useLedger } from './testkit';
+import {
+  freshLocalStore,
+  refuseRecordWrites,
+  storedLedger,
+  storedRecordIn,
+  storeTurns,
+} from '../ledger/store.testkit';
+import { enter, field, loadPage, typeInto, useLedger } from './testkit';
 
 vi.mock('../sync/queue', () => ({ processSyncQueue: vi.fn() }));
 
@@ -31,8 +38,9 @@ const D = '2024-03-02';
 
 let alerts: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
+  await freshLocalStore();
   loadPage();
   useLedger([]);
   initEntryScreen();
@@ -51,7 +59,6 @@ afterEach(() => {
 function open(rows: LedgerRow[], date = T): void {
   useLedger(rows);
   loadAuthorizedDate(date);
-  localStorage.removeItem(SYNC_QUEUE_KEY);
 }
 
 /** Opens the review as the button does: draft saved, screen shown, rendered. */
@@ -282,7 +289,7 @@ describe('the review', () => {
     expect(button.textContent).toBe('NO CHANGES - RETURN TO TODAY');
     expect(button.classList.contains('submit-none')).toBe(true);
     button.click();
-    expect(localStorage.getItem(SYNC_QUEUE_KEY)).toBeNull();
+    expect(readQueue()).toEqual([]);
     expect(authorizedInputDate).toBe(T);
     expect(field('dateField').value).toBe(T);
     expect(field('c_outTea').value).toBe('');
@@ -291,8 +298,7 @@ describe('the review', () => {
 });
 
 describe('submitting', () => {
-  it('queues one batch, merges it at once, and returns to today 300 ms later', async () => {
-    await freshLocalStore();
+  it('queues one batch, merges it once the phone holds it, and returns to today 300 ms later', async () => {
     open([row(D, 'CASH', 'TEA', 100)], D);
     enter('c_outTea', '100+50');
     enter('note100', '2');
@@ -300,6 +306,11 @@ describe('submitting', () => {
     const button = review();
     expect(button.textContent).toBe('SUBMIT DATA (2 edits)');
     button.click();
+    // Until IndexedDB has the batch, nothing counts as saved.
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('SAVING LOCALLY...');
+    expect(appData.byDate.get(D)?.map((r) => r.amount)).toEqual([100]);
+    await storeTurns();
 
     const queue = readQueue();
     expect(queue).toHaveLength(1);
@@ -315,7 +326,8 @@ describe('submitting', () => {
     // A second click within the 300 ms does nothing.
     button.disabled = false;
     button.click();
-    finalSubmitEntries();
+    void finalSubmitEntries();
+    await storeTurns();
     expect(readQueue()).toHaveLength(1);
 
     vi.advanceTimersByTime(300);
@@ -331,13 +343,14 @@ describe('submitting', () => {
     expect(button.disabled).toBe(false);
   });
 
-  it('reopening a submitted date without edits yields no change', () => {
+  it('reopening a submitted date without edits yields no change', async () => {
     open([row(D, 'CASH', 'TEA', 100), row(D, 'BANK', 'CLOSING BANK BALANCE', 800)], D);
     enter('c_outTea', '');
     enter('note500', '3');
     enter('bankInAmount', '950');
     enter('b_capitalInv', '12.5');
     review().click();
+    await storeTurns();
     vi.advanceTimersByTime(300);
 
     // Back on today, which the submission did not touch.
@@ -351,7 +364,7 @@ describe('submitting', () => {
     expect(readQueue()).toHaveLength(1);
   });
 
-  it('a submitted balance replaces the older of two rows of its kind', () => {
+  it('a submitted balance replaces the older of two rows of its kind', async () => {
     open(
       [
         row(D, 'BANK', 'CLOSING BANK BALANCE', 400),
@@ -362,6 +375,7 @@ describe('submitting', () => {
     );
     enter('bankInAmount', '700');
     review().click();
+    await storeTurns();
     expect(appData.byDate.get(D)?.map((r) => [r.particulars, r.amount])).toEqual([
       ['CLOSING BANK BALANCE', 700],
       ['TEA', 10],
@@ -369,20 +383,20 @@ describe('submitting', () => {
     ]);
   });
 
-  it('an unreadable queue gives way to a queue of exactly the new batch', () => {
+  it('an unreadable queue gives way to a queue of exactly the new batch', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     open([]);
     enter('c_outTea', '40');
-    localStorage.setItem(SYNC_QUEUE_KEY, '[{"rows": [');
+    await updateRecord('queue', () => '[{"rows": [');
     review().click();
-    const stored = JSON.parse(localStorage.getItem(SYNC_QUEUE_KEY) ?? '') as unknown[];
-    expect(stored).toHaveLength(1);
+    await storeTurns();
+    expect(await storedRecordIn('queue')).toHaveLength(1);
     expect(readQueue()[0]?.rows.map((r) => r.particulars)).toEqual(['TEA']);
   });
 });
 
 describe('what the review refuses to submit', () => {
-  it('nothing while no ledger is known: no cache and no data answer yet', () => {
+  it('nothing while no ledger is known: no cache and no data answer yet', async () => {
     open([]);
     forgetLedger();
     enter('c_outTea', '40');
@@ -390,16 +404,16 @@ describe('what the review refuses to submit', () => {
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe(NO_LEDGER_BUTTON_TEXT);
     expect(document.querySelector('.review-blocked')?.textContent).toBe(NO_LEDGER_TEXT);
-    finalSubmitEntries();
+    await finalSubmitEntries();
     expect(alerts).toEqual([NO_LEDGER_TEXT]);
-    expect(localStorage.getItem(SYNC_QUEUE_KEY)).toBeNull();
+    expect(await storedRecordIn('queue')).toBeUndefined();
     expect(appData.kmrj).toEqual([]);
     // An unchanged form still goes back to today.
     enter('c_outTea', '');
     expect(review().textContent).toBe('NO CHANGES - RETURN TO TODAY');
   });
 
-  it('nothing while a field holds refused text, naming the field', () => {
+  it('nothing while a field holds refused text, naming the field', async () => {
     open([row(T, 'CASH', 'TEA', 100)]);
     enter('c_outTea', '150');
     enter('b_outMilk', '12abc');
@@ -409,56 +423,54 @@ describe('what the review refuses to submit', () => {
     expect(document.querySelector('.review-blocked')?.textContent).toMatch(
       /^❌ Not submitted: BANK MILK holds text that is not a figure/,
     );
-    finalSubmitEntries();
-    expect(localStorage.getItem(SYNC_QUEUE_KEY)).toBeNull();
+    await finalSubmitEntries();
+    expect(await storedRecordIn('queue')).toBeUndefined();
     enter('b_outMilk', '12');
     expect(review().textContent).toBe('SUBMIT DATA (2 edits)');
   });
 });
 
-describe('a full local store', () => {
-  /** A ledger whose cached text fills most of a small store. */
-  function bigLedger(): LedgerRow[] {
-    return Array.from({ length: 40 }, (_, i) => row(D, 'CASH', 'OTHER', i + 1));
-  }
-
-  it('makes room for the queue by dropping the cached ledger, and keeps working from memory', () => {
+describe('a full phone', () => {
+  it('makes room for the queue by dropping the stored ledger, then keeps the ledger again', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    open(bigLedger(), T);
-    // An older version's copy, not moved to the phone's store yet, fills the local store.
-    localStorage.setItem(LEDGER_CACHE_KEY, JSON.stringify(bigLedger()));
+    open(
+      Array.from({ length: 40 }, (_, i) => row(D, 'CASH', 'OTHER', i + 1)),
+      T,
+    );
+    const phone = await import('../ledger/store');
+    await phone.saveLedger(appData.kmrj);
     enter('c_outTea', '40');
     const button = review();
-    // The queue fits only once the cached ledger is gone.
-    let used = 0;
-    for (const key of Object.keys(localStorage)) used += key.length + localStorage[key].length;
-    const setItem = limitStore(used + 100);
+    // The queue fits only once the stored ledger is gone.
+    refuseRecordWrites('queue', () => phone.storedRecord('ledgerVersion') !== undefined);
     button.click();
+    await storeTurns();
 
     expect(alerts).toEqual([]);
-    const queueWrites = setItem.mock.calls.filter(([key]) => key === SYNC_QUEUE_KEY);
-    expect(queueWrites).toHaveLength(2);
-    expect(localStorage.getItem(LEDGER_CACHE_KEY)).toBeNull();
     expect(readQueue()).toHaveLength(1);
     expect(appData.kmrj).toHaveLength(41);
     expect(appData.byDate.get(T)?.map((r) => r.particulars)).toEqual(['TEA']);
+    // The queue first, then the ledger with the new row.
+    expect(await storedLedger()).toHaveLength(41);
     vi.advanceTimersByTime(300);
     expect(processSyncQueue).toHaveBeenCalledTimes(1);
     expect(field('dateField').value).toBe(T);
   });
 
-  it('when even that fails, tells the owner and leaves form, ledger and queue as they were', () => {
+  it('when even that fails, tells the owner and leaves form, ledger and queue as they were', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     open([row(T, 'CASH', 'TEA', 100)], T);
     enter('c_outTea', '150');
     const button = review();
     const before = JSON.stringify(appData.kmrj);
     const draftBefore = JSON.stringify(draftData);
-    limitStore(0);
+    refuseRecordWrites('queue');
     button.click();
+    await storeTurns();
 
     expect(alerts).toEqual([NOT_SAVED_TEXT]);
-    expect(localStorage.getItem(SYNC_QUEUE_KEY)).toBeNull();
+    expect(await storedRecordIn('queue')).toBeUndefined();
+    expect(readQueue()).toEqual([]);
     expect(JSON.stringify(appData.kmrj)).toBe(before);
     expect(field('c_outTea').value).toBe('150');
     expect(JSON.stringify(draftData)).toBe(draftBefore);

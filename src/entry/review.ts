@@ -9,7 +9,7 @@ import { el } from '../shell/dom';
 import { toggleViews } from '../shell/views';
 import { renderDashboardHook } from '../sync/hooks';
 import { processSyncQueue } from '../sync/queue';
-import { appendBatchToQueue, readQueue } from '../sync/queueStore';
+import { appendBatchToQueue } from '../sync/queueStore';
 import { ledgerKnown } from '../sync/refresh';
 import { settleOpenedSetAside } from './attention';
 import { getPendingChanges } from './changes';
@@ -240,7 +240,7 @@ function setUpSubmitButton(pending: number): void {
     button.onclick = () => resetToToday();
   } else {
     button.textContent = `SUBMIT DATA (${pending} edits)`;
-    button.onclick = () => finalSubmitEntries();
+    button.onclick = () => void finalSubmitEntries();
   }
 }
 
@@ -252,7 +252,7 @@ let submitting = false;
  * to today and starts the sync. When the store cannot take the batch, nothing changes and the
  * owner is told.
  */
-export function finalSubmitEntries(): void {
+export async function finalSubmitEntries(): Promise<void> {
   if (submitting) return;
   const rows = getPendingChanges();
   if (rows.length === 0) return;
@@ -261,20 +261,24 @@ export function finalSubmitEntries(): void {
     void showAlert(blocker.message);
     return;
   }
-  // The queue first: it is what reaches the server. The form and ledger stay untouched if it fails.
-  if (!appendBatchToQueue(rows)) {
+  submitting = true;
+  const button = submitButton();
+  const label = button.textContent;
+  button.disabled = true;
+  button.textContent = SAVING_TEXT;
+  // The queue first: it is what reaches the server. Nothing is said to be saved, and the form
+  // and ledger stay untouched, until the phone's store has it; if it refuses, the figures stay.
+  const batchId = await appendBatchToQueue(rows);
+  if (batchId === null) {
+    submitting = false;
+    button.disabled = false;
+    button.textContent = label;
     void showAlert(NOT_SAVED_TEXT);
     return;
   }
-  // The card follows this batch through the queue to the server.
-  const batchId = readQueue().at(-1)?.id;
   const date = rows[0]?.date ?? selectedDate();
   mergeSubmission(rows);
   settleOpenedSetAside(rows[0]?.date ?? '');
-  submitting = true;
-  const button = submitButton();
-  button.disabled = true;
-  button.textContent = SAVING_TEXT;
   setTimeout(() => {
     submitting = false;
     resetToToday();

@@ -5,7 +5,7 @@ import { NO_COUNTS, row } from './ledger.testkit';
 import { CHUNK_ROWS, decodeRow, encodeRow, hashRows } from './rowCodec';
 import { mergeLists, planMove } from './storeMigration';
 import type { HeldState } from './storeMigration';
-import { freshLocalStore, reopenLocalStore, storedLedger } from './store.testkit';
+import { freshLocalStore, reopenLocalStore, storedLedger, storedRecordIn } from './store.testkit';
 
 type Store = typeof import('./store');
 let store: Store;
@@ -95,18 +95,51 @@ describe('the move from the local store', () => {
     ]);
   });
 
-  it('moves the ledger into IndexedDB and only then removes its old key', async () => {
+  it('moves the ledger, the queue of both forms and the set-aside list, then removes the old keys', async () => {
     const ledger = Array.from({ length: CHUNK_ROWS + 3 }, (_, i) => plain(i));
-    const queue = JSON.stringify([bare, withId]);
+    const refused = { id: 'r-1', rows: [plain(3)], reason: 'no', refusedAt: 1, inLedger: true };
     localStorage.setItem('kelmora_appData', JSON.stringify(ledger));
-    localStorage.setItem('kelmora_sync_queue', queue);
+    localStorage.setItem('kelmora_sync_queue', JSON.stringify([bare, withId]));
+    localStorage.setItem('kelmora_sync_attention', JSON.stringify([refused]));
     localStorage.setItem('kelmora_inputs', '{"c_outTea":"5"}');
     store = await reopenLocalStore();
     expect(store.takeStoredLedger()).toEqual(ledger);
-    expect(localStorage.getItem('kelmora_appData')).toBeNull();
-    // The queue and the small values stay where the page reads them.
-    expect(localStorage.getItem('kelmora_sync_queue')).toBe(queue);
+    expect(await storedRecordIn('queue')).toEqual([bare, withId]);
+    expect(await storedRecordIn('setAside')).toEqual([refused]);
+    for (const key of ['kelmora_appData', 'kelmora_sync_queue', 'kelmora_sync_attention']) {
+      expect(localStorage.getItem(key)).toBeNull();
+    }
+    // Small values stay where the page reads them.
     expect(localStorage.getItem('kelmora_inputs')).toBe('{"c_outTea":"5"}');
+  });
+
+  it('puts an older queue found after the move ahead of what this version queued since', async () => {
+    await store.updateRecord('queue', () => [withId]);
+    // An older version's tab queued more in the local store meanwhile.
+    localStorage.setItem('kelmora_sync_queue', JSON.stringify([bare, withId]));
+    store = await reopenLocalStore();
+    expect(store.storedRecord('queue')).toEqual([bare, withId]);
+    expect(localStorage.getItem('kelmora_sync_queue')).toBeNull();
+  });
+
+  it('leaves an old queue in place when IndexedDB will not read it back as written', async () => {
+    const queue = JSON.stringify([bare]);
+    localStorage.setItem('kelmora_sync_queue', queue);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const get = IDBObjectStore.prototype.get;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['get']>
+    ) {
+      // Asks for a key that holds nothing: the value reads back as missing.
+      return get.call(this, args[0] === 'queue' ? 'nothing' : args[0]);
+    });
+    store = await reopenLocalStore();
+    expect(localStorage.getItem('kelmora_sync_queue')).toBe(queue);
+    spy.mockRestore();
+    store = await reopenLocalStore();
+    expect(store.storedRecord('queue')).toEqual([bare]);
+    expect(localStorage.getItem('kelmora_sync_queue')).toBeNull();
   });
 
   it('leaves the old keys in place when IndexedDB refuses them, and moves them next start', async () => {

@@ -6,6 +6,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
+import { vi } from 'vitest';
 import type { LedgerRow } from '../sync/protocol';
 import { decodeRow } from './rowCodec';
 import type { StoredRow } from './rowCodec';
@@ -61,4 +62,48 @@ export async function storedLedger(): Promise<LedgerRow[] | null> {
   const store = await import('./store');
   await settled(store.settleLedgerWrites());
   return settled(readBack());
+}
+
+/** A named record as IndexedDB itself holds it once the writes asked for have ended. */
+export async function storedRecordIn(name: string): Promise<unknown> {
+  const { DB_NAME, RECORDS } = await import('./store');
+  const db = await openDB(DB_NAME);
+  try {
+    return db.objectStoreNames.contains(RECORDS) ? await db.get(RECORDS, name) : undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Leaves `values` in the local store as an older version would have, then starts the page's
+ * next life, which moves them into IndexedDB.
+ */
+export async function startAfterOlderVersion(values: Record<string, string>): Promise<Store> {
+  for (const [key, text] of Object.entries(values)) localStorage.setItem(key, text);
+  return reopenLocalStore();
+}
+
+/**
+ * Gives the stand-in IndexedDB the turns it needs to commit the writes started so far (it
+ * answers on the real setImmediate, also under fake timers); promises settle in between.
+ */
+export async function storeTurns(turns = 40): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Makes IndexedDB refuse, as a full phone does, every write of the named record while `refuse()`. */
+export function refuseRecordWrites(name: string, refuse: () => boolean = () => true): void {
+  const put = IDBObjectStore.prototype.put;
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    ...args: Parameters<IDBObjectStore['put']>
+  ) {
+    if (args[1] === name && refuse()) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+    return put.apply(this, args);
+  });
 }

@@ -19,12 +19,19 @@ export interface MovedList {
   record: string;
 }
 
+/** The stored record of the sync queue. */
+export const QUEUE_RECORD = 'queue';
+/** The stored record of the batches the server refused, waiting for the owner. */
+export const SET_ASIDE_RECORD = 'setAside';
+
 /**
- * The local-store lists that move. None yet: the sync queue and the set-aside batches stay in
- * the local store, where the queue writes them before it acknowledges an entry. A list moved
- * here keeps both forms of queued batch (bare row lists and {id, rows}) as they stand.
+ * The local-store lists that move: the sync queue and the set-aside batches. The queue keeps
+ * both forms of queued batch (bare row lists and {id, rows}) as they stand.
  */
-export const MOVED_LISTS: readonly MovedList[] = [];
+export const MOVED_LISTS: readonly MovedList[] = [
+  { key: 'kelmora_sync_queue', record: QUEUE_RECORD },
+  { key: 'kelmora_sync_attention', record: SET_ASIDE_RECORD },
+];
 
 /** Every old key the move looks at. */
 export const MOVED_KEYS: readonly string[] = [OLD_LEDGER_KEY, ...MOVED_LISTS.map((m) => m.key)];

@@ -195,7 +195,7 @@ describe('opening the dashboard', () => {
       'is still queued',
       async () => {
         const { appendBatchToQueue } = await import('../sync/queueStore');
-        appendBatchToQueue([TEA_50]);
+        await appendBatchToQueue([TEA_50]);
       },
     ],
     [

@@ -8,6 +8,7 @@ import { setDialogHandlers } from '../shell/dialogs';
 import { authorizedInputDate, loadAuthorizedDate } from '../entry/date';
 import { initEntryScreen } from '../entry/init';
 import { loadPage, useLedger } from '../entry/testkit';
+import { freshLocalStore, storeTurns } from '../ledger/store.testkit';
 import { initMissingDays, renderMissingDays } from './missingDaysList';
 
 vi.mock('../sync/queue', () => ({ processSyncQueue: vi.fn() }));
@@ -35,7 +36,8 @@ const counted = () => [
 
 let answer: boolean;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await freshLocalStore();
   loadPage();
   useLedger(counted());
   initEntryScreen();
@@ -74,8 +76,8 @@ describe("the dashboard's days without a closing", () => {
   });
 
   it('marks a day closed as one queued row that no figure reads, once asked', async () => {
-    // The question is answered after the tap, once pending work has run.
-    const answered = () => new Promise((resolve) => setImmediate(resolve));
+    // The question is answered after the tap, and the mark kept, once pending work has run.
+    const answered = () => storeTurns();
     renderMissingDays();
     const before = getRangeStats(ago(10), T);
     answer = false;

@@ -77,7 +77,7 @@ export async function markDayClosed(date: string): Promise<boolean> {
   const question = `Mark ${toDDMMYYYY(date)} as a day the shop was closed?\nIt will no longer be listed as missing a closing.`;
   if (!(await askConfirm(question))) return false;
   const rows = [closedMarkRow(date)];
-  if (!appendBatchToQueue(rows)) {
+  if ((await appendBatchToQueue(rows)) === null) {
     void showAlert(MARK_NOT_SAVED_TEXT);
     return false;
   }

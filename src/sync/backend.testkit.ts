@@ -5,6 +5,7 @@
  */
 import { vi } from 'vitest';
 import type { LedgerRow } from './protocol';
+import { freshLocalStore } from '../ledger/store.testkit';
 
 export interface SentRequest {
   method: string;
@@ -89,7 +90,7 @@ async function loadPageMarkup(): Promise<void> {
 
 /**
  * A fresh signed-in page at 09:00 on 10 June 2025 under fake timers: fresh modules, the real
- * markup, an empty local store and the stand-in backend as `fetch`. The test file puts the
+ * markup, an empty local store and phone's store, and the stand-in backend as `fetch`. The test file puts the
  * real timers and globals back afterwards.
  */
 export async function freshSyncPage(): Promise<FakeBackend> {
@@ -97,13 +98,20 @@ export async function freshSyncPage(): Promise<FakeBackend> {
   localStorage.clear();
   sessionStorage.setItem('kmr_session_token', 'tok');
   vi.resetModules();
+  await freshLocalStore();
   await loadPageMarkup();
   const backend = fakeBackend();
   vi.stubGlobal('fetch', backend.fetch);
   return backend;
 }
 
-/** Runs the timers due now and the promises they settle. */
+/**
+ * Runs the timers due now and the promises they settle, giving the stand-in IndexedDB (which
+ * answers on the real setImmediate) the turns it needs to commit the writes they start.
+ */
 export async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
+  for (let turn = 0; turn < 40; turn++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }

@@ -15,6 +15,12 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { pageMarkup } from '../../scripts/html-partials';
 import { startTestApp, type TestApp } from '../../server/testkit';
 import { row, seededRandom } from '../ledger/ledger.testkit';
+import {
+  freshLocalStore,
+  reopenLocalStore,
+  storedRecordIn,
+  storeTurns,
+} from '../ledger/store.testkit';
 import type { LedgerRow } from './protocol';
 
 /** The one piece of jsdom this test needs (jsdom ships no type declarations of its own). */
@@ -127,20 +133,22 @@ async function runOnce(seed: number): Promise<void> {
     vi.stubGlobal('sessionStorage', window.sessionStorage);
     sessionStorage.setItem('kmr_session_token', token);
 
-    const openPage = async () => {
+    const openPage = async (first = false) => {
       vi.resetModules();
+      await (first ? freshLocalStore() : reopenLocalStore());
       return { queue: await import('./queue'), store: await import('./queueStore') };
     };
-    let page = await openPage();
+    let page = await openPage(true);
     const submitted: LedgerRow[] = [];
     const submissions = 2 + Math.floor(random() * 6);
 
     for (let n = 0; n < submissions; n++) {
       const batch = randomBatch(random, n);
-      expect(page.store.appendBatchToQueue(batch)).toBe(true);
+      expect(await page.store.appendBatchToQueue(batch)).not.toBeNull();
       submitted.push(...batch);
       page.queue.processSyncQueue();
       await vi.advanceTimersByTimeAsync(Math.floor(random() * 25_000));
+      await storeTurns();
       if (random() < 0.2) {
         // A reload: timers and in-flight answers of the old page die with it.
         totals.reload += 1;
@@ -157,12 +165,11 @@ async function runOnce(seed: number): Promise<void> {
     for (let round = 0; round < 20 && page.store.readQueue().length > 0; round++) {
       page.queue.processSyncQueue();
       await vi.advanceTimersByTimeAsync(25_000);
+      await storeTurns();
     }
 
     expect(page.store.readQueue(), `seed ${seed}`).toEqual([]);
-    expect(JSON.parse(localStorage.getItem('kelmora_sync_queue') ?? '[]'), `seed ${seed}`).toEqual(
-      [],
-    );
+    expect(await storedRecordIn('queue'), `seed ${seed}`).toEqual([]);
     const answer = await server.data(token);
     const data = answer.json() as { kmrj: LedgerRow[] };
     if (!data.kmrj)

@@ -9,6 +9,13 @@ import {
   type Reply,
 } from './backend.testkit';
 import { row } from '../ledger/ledger.testkit';
+import {
+  refuseRecordWrites,
+  reopenLocalStore,
+  startAfterOlderVersion,
+  storedLedger,
+  storedRecordIn,
+} from '../ledger/store.testkit';
 
 type QueueModule = typeof import('./queue');
 type StoreModule = typeof import('./queueStore');
@@ -22,7 +29,8 @@ const B = [row('2025-06-09', 'CASH', 'MILK', 40), row('2025-06-09', 'BANK', 'OTH
 const C = [row('2025-06-10', 'BANK', 'CLOSING BANK BALANCE', 900)];
 
 const indicator = (): string => document.getElementById('autoSaveIndicator')?.textContent ?? '';
-const storedQueue = (): unknown => JSON.parse(localStorage.getItem('kelmora_sync_queue') ?? 'null');
+/** The queue as IndexedDB holds it. */
+const storedQueue = (): Promise<unknown> => storedRecordIn('queue');
 
 beforeEach(async () => {
   backend = await freshSyncPage();
@@ -45,7 +53,7 @@ describe('sending the queue', () => {
   });
 
   it('sends three batches in order, each after the previous acknowledgment, then one refresh', async () => {
-    for (const rows of [A, B, C]) store.appendBatchToQueue(rows);
+    for (const rows of [A, B, C]) await store.appendBatchToQueue(rows);
     const ids = store.readQueue().map((b) => b.id);
     const answers = [deferred<Reply>(), deferred<Reply>(), deferred<Reply>()];
     backend.onSync = (req) => {
@@ -77,7 +85,7 @@ describe('sending the queue', () => {
       'Content-Type': 'text/plain;charset=utf-8',
     });
     expect(backend.dataRequests()).toHaveLength(1);
-    expect(storedQueue()).toEqual([]);
+    expect(await storedQueue()).toEqual([]);
     expect(localStorage.getItem('kelmora_last_sync_time')).toBe(String(Date.now()));
     expect(queue.isSyncing).toBe(false);
   });
@@ -90,8 +98,8 @@ describe('sending the queue', () => {
   ])(
     'retries the same batch 3000, 6000 and 12000 ms after %s, then pauses',
     async (_name, reply) => {
-      store.appendBatchToQueue(A);
-      const stored = localStorage.getItem('kelmora_sync_queue');
+      await store.appendBatchToQueue(A);
+      const stored = await storedQueue();
       backend.onSync = () => reply;
 
       queue.processSyncQueue();
@@ -110,7 +118,7 @@ describe('sending the queue', () => {
 
       expect(indicator()).toBe('⚠️ Sync paused. Will retry later.');
       expect(queue.isSyncing).toBe(false);
-      expect(localStorage.getItem('kelmora_sync_queue')).toBe(stored);
+      expect(await storedQueue()).toEqual(stored);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(backend.syncs()).toHaveLength(4);
       expect(backend.dataRequests()).toHaveLength(0);
@@ -118,14 +126,14 @@ describe('sending the queue', () => {
   );
 
   it('sends the paused batch first when the next submission comes', async () => {
-    store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(A);
     backend.onSync = () => 'network';
     queue.processSyncQueue();
     await vi.advanceTimersByTimeAsync(21_000);
     expect(queue.isSyncing).toBe(false);
 
     backend.onSync = (req) => backend.storeBatch(req);
-    store.appendBatchToQueue(B);
+    await store.appendBatchToQueue(B);
     queue.processSyncQueue();
     await flush();
     expect(
@@ -138,7 +146,7 @@ describe('sending the queue', () => {
   });
 
   it('sends the paused batch again when the phone comes back online', async () => {
-    store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(A);
     backend.onSync = () => 'network';
     onTestFinished(queue.resumeSyncWhenOnline());
     queue.processSyncQueue();
@@ -150,11 +158,11 @@ describe('sending the queue', () => {
     await flush();
     expect(backend.syncs()).toHaveLength(5);
     expect(backend.stored).toEqual(A);
-    expect(storedQueue()).toEqual([]);
+    expect(await storedQueue()).toEqual([]);
   });
 
   it('queues a submission made during a retry wait behind the batch in hand', async () => {
-    store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(A);
     let failFirst = true;
     backend.onSync = (req) => {
       if (failFirst) {
@@ -167,16 +175,17 @@ describe('sending the queue', () => {
     await flush();
     expect(queue.isSyncing).toBe(true);
 
-    store.appendBatchToQueue(B);
+    await store.appendBatchToQueue(B);
     queue.processSyncQueue();
     await flush();
     expect(backend.syncs()).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(3000);
+    await flush();
     expect(backend.syncs().map((r) => r.body)).toEqual([A, A, B].map((r) => JSON.stringify(r)));
     expect(backend.stored).toEqual([...A, ...B]);
     expect(backend.dataRequests()).toHaveLength(1);
-    expect(storedQueue()).toEqual([]);
+    expect(await storedQueue()).toEqual([]);
   });
 
   it('re-renders the dashboard right after starting the refresh, not after it ends', async () => {
@@ -184,7 +193,7 @@ describe('sending the queue', () => {
     const renderDashboard = vi.fn(() => expect(backend.dataRequests()).toHaveLength(1));
     setSyncHooks({ renderDashboard });
     backend.onData = () => deferred<Reply>().promise;
-    store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(A);
     queue.processSyncQueue();
     await flush();
     expect(renderDashboard).toHaveBeenCalledTimes(1);
@@ -192,10 +201,10 @@ describe('sending the queue', () => {
 });
 
 describe('the stored queue', () => {
-  it('keeps each batch under its own id with its rows untouched', () => {
-    store.appendBatchToQueue(A);
-    store.appendBatchToQueue(B);
-    const [first, second] = storedQueue() as { id: string; rows: unknown }[];
+  it('keeps each batch under its own id with its rows untouched', async () => {
+    await store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(B);
+    const [first, second] = (await storedQueue()) as { id: string; rows: unknown }[];
     expect(first!.rows).toEqual(A);
     expect(second!.rows).toEqual(B);
     expect(first!.id).toMatch(/^[0-9a-f-]{36}$/);
@@ -203,11 +212,13 @@ describe('the stored queue', () => {
   });
 
   it('sends an older queue of bare row lists, under one stored id per batch', async () => {
-    localStorage.setItem('kelmora_sync_queue', JSON.stringify([A, B]));
+    await startAfterOlderVersion({ kelmora_sync_queue: JSON.stringify([A, B]) });
+    expect(localStorage.getItem('kelmora_sync_queue')).toBeNull();
+    expect(await storedQueue()).toEqual([A, B]);
     backend.onSync = () => 'network';
     queue.processSyncQueue();
     await flush();
-    const upgraded = storedQueue() as { id: string; rows: unknown }[];
+    const upgraded = (await storedQueue()) as { id: string; rows: unknown }[];
     expect(upgraded.map((b) => b.rows)).toEqual([A, B]);
     await vi.advanceTimersByTimeAsync(3000);
 
@@ -217,71 +228,91 @@ describe('the stored queue', () => {
     expect(retry!.headers['Idempotency-Key']).toBe(upgraded[0]!.id);
   });
 
-  it.each([
-    ['unreadable text', '{not json'],
-    ['a record', '{"a":1}'],
-  ])('reads %s as an empty queue', async (_name, text) => {
-    localStorage.setItem('kelmora_sync_queue', text);
+  it('keeps an older queue it cannot read word for word, and queues afresh', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startAfterOlderVersion({ kelmora_sync_queue: '[{"rows": [' });
     expect(store.readQueue()).toEqual([]);
-    store.appendBatchToQueue(A);
-    expect((storedQueue() as unknown[]).length).toBe(1);
+    expect(await storedRecordIn('unreadable')).toEqual([
+      { key: 'kelmora_sync_queue', text: '[{"rows": [' },
+    ]);
+    await store.appendBatchToQueue(A);
+    expect(((await storedQueue()) as unknown[]).length).toBe(1);
+  });
+
+  it.each([
+    ['a record', { a: 1 }],
+    ['a list with a batch that is no batch', [{ id: '', rows: A }, 7]],
+  ])('reads %s as an empty queue', async (_name, value) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { updateRecord } = await import('../ledger/store');
+    await updateRecord('queue', () => value);
+    expect(store.readQueue()).toEqual([]);
+    await store.appendBatchToQueue(A);
+    expect(store.readQueue().map((b) => b.rows)).toEqual([A]);
   });
 
   it('does not resend a delivered batch whose removal the store refused, and reuses its id later', async () => {
-    store.appendBatchToQueue(A);
-    store.appendBatchToQueue(B);
-    const setItem = Storage.prototype.setItem;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(B);
     let refuse = true;
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k, v) {
-      if (refuse && k === 'kelmora_sync_queue')
-        throw new DOMException('full', 'QuotaExceededError');
-      setItem.call(this, k, v);
-    });
+    refuseRecordWrites('queue', () => refuse);
     queue.processSyncQueue();
     await flush();
     // Both delivered in this page life although the store kept both: nothing sent twice.
     expect(backend.syncs().map((r) => r.body)).toEqual([A, B].map((r) => JSON.stringify(r)));
     expect(store.readQueue()).toEqual([]);
-    expect((storedQueue() as unknown[]).length).toBe(2);
+    expect(document.getElementById('syncOutbox')?.textContent).toMatch(/^All entries synced/);
+    expect(((await storedQueue()) as unknown[]).length).toBe(2);
 
     // Next page life: the store still holds both; their ids make the resend harmless.
     refuse = false;
     vi.resetModules();
+    await reopenLocalStore();
     const next = await import('./queue');
     next.processSyncQueue();
     await flush();
     expect(backend.syncs()).toHaveLength(4);
     expect(backend.stored).toEqual([...A, ...B]);
-    expect(storedQueue()).toEqual([]);
+    expect(await storedQueue()).toEqual([]);
   });
 
-  it('makes room by dropping the cached ledger when the store is full', () => {
-    localStorage.setItem('kelmora_appData', '[{"big":true}]');
-    const setItem = Storage.prototype.setItem;
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k, v) {
-      if (localStorage.getItem('kelmora_appData') !== null) {
-        throw new DOMException('full', 'QuotaExceededError');
-      }
-      setItem.call(this, k, v);
-    });
-    expect(store.appendBatchToQueue(A)).toBe(true);
-    expect(localStorage.getItem('kelmora_appData')).toBeNull();
+  it('makes room by dropping the cached ledger when the store is full', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const phone = await import('../ledger/store');
+    await phone.saveLedger([row('2025-06-08', 'CASH', 'TEA', 9)]);
+    refuseRecordWrites('queue', () => phone.storedRecord('ledgerVersion') !== undefined);
+    expect(await store.appendBatchToQueue(A)).not.toBeNull();
+    expect(await storedLedger()).toBeNull();
+    expect(store.readQueue().map((b) => b.rows)).toEqual([A]);
+    expect(((await storedQueue()) as { rows: unknown }[]).map((b) => b.rows)).toEqual([A]);
+  });
+
+  it('reports a queue the store refuses even after making room, and keeps the queue it had', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await store.appendBatchToQueue(A);
+    refuseRecordWrites('queue');
+    expect(await store.appendBatchToQueue(B)).toBeNull();
+    expect(store.readQueue().map((b) => b.rows)).toEqual([A]);
+    expect(document.getElementById('syncOutbox')?.textContent).toMatch(/^1 entry waiting/);
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+    await reopenLocalStore();
     expect(store.readQueue().map((b) => b.rows)).toEqual([A]);
   });
 
-  it('reports a queue the store refuses even after making room', () => {
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
-    expect(store.appendBatchToQueue(A)).toBe(false);
+  it('takes two submissions close together, neither undoing the other', async () => {
+    const ids = await Promise.all([store.appendBatchToQueue(A), store.appendBatchToQueue(B)]);
+    expect(store.readQueue().map((b) => b.id)).toEqual(ids);
+    await reopenLocalStore();
+    expect(store.readQueue().map((b) => b.rows)).toEqual([A, B]);
   });
 
   it('asks once for persistent storage when the first entry is queued', async () => {
     const persist = vi.fn(async () => true);
     const persisted = vi.fn(async () => false);
     vi.stubGlobal('navigator', { storage: { persist, persisted } });
-    store.appendBatchToQueue(A);
-    store.appendBatchToQueue(B);
+    await store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(B);
     await flush();
     expect(persist).toHaveBeenCalledTimes(1);
   });
@@ -294,14 +325,15 @@ describe('the outbox line', () => {
     backend.onSync = () => 'network';
     queue.processSyncQueue();
     expect(outbox()).toBe('No entries waiting to sync');
-    store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(A);
     expect(outbox()).toBe('1 entry waiting to sync · none confirmed yet');
     queue.processSyncQueue();
-    store.appendBatchToQueue(B);
+    await store.appendBatchToQueue(B);
     expect(outbox()).toBe('2 entries waiting to sync · none confirmed yet');
 
     backend.onSync = (req) => backend.storeBatch(req);
     await vi.advanceTimersByTimeAsync(3000);
+    await flush();
     expect(outbox()).toBe('All entries synced · last confirmed today 09:00');
   });
 
@@ -321,8 +353,8 @@ describe('a batch the server refuses as invalid', () => {
       : backend.storeBatch(req as Parameters<FakeBackend['storeBatch']>[0]);
 
   it('is set aside at once, not retried, while the batches behind it sync', async () => {
-    store.appendBatchToQueue(BAD);
-    store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(BAD);
+    await store.appendBatchToQueue(A);
     const badId = store.readQueue()[0]!.id;
     backend.onSync = refuseBad;
 
@@ -351,7 +383,7 @@ describe('a batch the server refuses as invalid', () => {
   });
 
   it('is listed on the entry screen with its date, rows and reason; a discard needs a yes', async () => {
-    store.appendBatchToQueue(BAD);
+    await store.appendBatchToQueue(BAD);
     backend.onSync = refuseBad;
     queue.processSyncQueue();
     await flush();
@@ -386,7 +418,7 @@ describe('a batch the server refuses as invalid', () => {
     [429, 'retried'],
     [500, 'retried'],
   ])('an answer %i is %s', async (status, outcome) => {
-    store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(A);
     backend.onSync = () => json({ status: 'error', message: 'no' }, status);
     queue.processSyncQueue();
     await flush();
@@ -398,24 +430,29 @@ describe('a batch the server refuses as invalid', () => {
   });
 
   it('in a queue of bare row lists kept by an older version, is set aside and the rest goes', async () => {
-    localStorage.setItem('kelmora_sync_queue', JSON.stringify([BAD, A]));
+    await startAfterOlderVersion({ kelmora_sync_queue: JSON.stringify([BAD, A]) });
     backend.onSync = refuseBad;
     queue.processSyncQueue();
     await flush();
     await flush();
     expect(store.readSetAside().map((b) => b.rows)).toEqual([BAD]);
     expect(backend.stored).toEqual(A);
-    expect(storedQueue()).toEqual([]);
+    expect(await storedQueue()).toEqual([]);
   });
 
-  it('an unreadable set-aside list reads as empty and the queue still goes', async () => {
+  it('an older set-aside list moves over whole, and an unreadable one is kept aside', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    localStorage.setItem('kelmora_sync_attention', '[{"id": ');
-    store.appendBatchToQueue(A);
+    const listed = { id: 'r-1', rows: BAD, reason: 'no', refusedAt: 5, inLedger: false };
+    await startAfterOlderVersion({ kelmora_sync_attention: JSON.stringify([listed]) });
+    expect(store.readSetAside()).toEqual([listed]);
+    expect(localStorage.getItem('kelmora_sync_attention')).toBeNull();
+
+    await startAfterOlderVersion({ kelmora_sync_attention: '[{"id": ' });
+    expect(store.readSetAside()).toEqual([listed]);
+    await store.appendBatchToQueue(A);
     queue.processSyncQueue();
     await flush();
     expect(backend.stored).toEqual(A);
-    expect(store.readSetAside()).toEqual([]);
   });
 });
 
@@ -423,7 +460,7 @@ describe('before a login', () => {
   it('sends neither the queue nor the data request, even when the phone comes online', async () => {
     const token = await import('./token');
     token.clearSessionToken();
-    store.appendBatchToQueue(A);
+    await store.appendBatchToQueue(A);
     onTestFinished(queue.resumeSyncWhenOnline());
     window.dispatchEvent(new Event('online'));
     queue.processSyncQueue();

@@ -88,16 +88,16 @@ function goOn(): void {
   }
 }
 
-function acknowledge(batch: QueuedBatch): void {
-  removeDeliveredBatch(batch);
+async function acknowledge(batch: QueuedBatch): Promise<void> {
+  await removeDeliveredBatch(batch);
   writeLastSyncTime(Date.now());
   triggerAutoSaveIndicator(SYNC_COMPLETE_TEXT);
   goOn();
 }
 
-function setAside(batch: QueuedBatch, reason: string): void {
+async function setAside(batch: QueuedBatch, reason: string): Promise<void> {
   console.warn('The server refused a queued entry:', reason);
-  if (!setAsideBatch(batch, reason, Date.now())) {
+  if (!(await setAsideBatch(batch, reason, Date.now()))) {
     // The store is full: it stays first in the queue rather than be lost.
     isSyncing = false;
     triggerAutoSaveIndicator(SYNC_PAUSED_TEXT);
@@ -109,11 +109,11 @@ function setAside(batch: QueuedBatch, reason: string): void {
 
 function attempt(batch: QueuedBatch, retriesLeft: number): void {
   sendBatch(batch)
-    .then((outcome) => {
+    .then(async (outcome) => {
       if (outcome.kind === 'ok') {
-        acknowledge(batch);
+        await acknowledge(batch);
       } else if (outcome.kind === 'refused') {
-        setAside(batch, outcome.reason);
+        await setAside(batch, outcome.reason);
       } else if (retriesLeft > 0) {
         setTimeout(() => attempt(batch, retriesLeft - 1), retryDelayMs(retriesLeft));
       } else {
@@ -139,14 +139,27 @@ export function processSyncQueue(): void {
     showOutbox();
     return;
   }
-  const batch = takeFirstBatch();
-  showOutbox();
-  if (!batch) {
+  if (readQueue().length === 0) {
+    showOutbox();
     void fetchAppDataQuietly();
     return;
   }
   isSyncing = true;
-  attempt(batch, RETRIES);
+  showOutbox();
+  void takeFirstBatch()
+    .then((batch) => {
+      if (batch) {
+        attempt(batch, RETRIES);
+        return;
+      }
+      // Emptied while the ids of an older queue were being stored.
+      isSyncing = false;
+      processSyncQueue();
+    })
+    .catch((err: unknown) => {
+      isSyncing = false;
+      console.error('Sync queue step failed:', err);
+    });
 }
 
 /**

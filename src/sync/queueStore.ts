@@ -1,27 +1,32 @@
 /**
- * The persistent sync queue in the local store, and the moment of the last acknowledgment.
+ * The persistent sync queue in the phone's store (IndexedDB), and the moment of the last
+ * acknowledgment (a small value, in the local store).
  *
- * `kelmora_sync_queue` holds a JSON list, oldest first. Each batch queued by this version is
- * stored as `{"id": "<uuid>", "rows": [ ...rows... ]}`: the rows exactly as the submission built
- * them, and a random id that goes out as the `Idempotency-Key` header, so a batch whose
- * acknowledgment was lost (or whose removal the store refused) is recorded once when sent again.
- * Queues written before batches had ids hold bare row lists; those still read as batches, are
- * given an id the first time they are about to be sent, and their rows are never altered.
+ * The `queue` record holds a list, oldest first. Each batch queued by this version is stored as
+ * `{id, rows}`: the rows exactly as the submission built them, and a random id that goes out as
+ * the `Idempotency-Key` header, so a batch whose acknowledgment was lost (or whose removal the
+ * store refused) is recorded once when sent again. Queues written before batches had ids hold
+ * bare row lists (moved over from the local store as they stood); those still read as batches,
+ * are given an id the first time they are about to be sent, and their rows are never altered.
  *
- * Every change of the stored queue goes through `writeQueue`, which also refreshes the outbox.
+ * Reads come from the store's mirror and are immediate. Every change is worked out from the
+ * queue as it stands when its write runs, after the writes before it, so two changes close
+ * together never undo each other; the mirror shows it only once IndexedDB has committed it.
  *
- * `kelmora_sync_attention` holds the batches the server refused as invalid, set aside so they
- * block nothing and wait for the owner: `{"id", "rows", "reason", "refusedAt", "inLedger"}` each,
- * oldest first. `inLedger` says the rows may still be merged into the local ledger (no data
- * answer has replaced it since), so the form cannot yet tell what the server holds without them.
+ * The `setAside` record holds the batches the server refused as invalid, set aside so they
+ * block nothing and wait for the owner: `{id, rows, reason, refusedAt, inLedger}` each, oldest
+ * first. `inLedger` says the rows may still be merged into the local ledger (no data answer has
+ * replaced it since), so the form cannot yet tell what the server holds without them.
  */
-import { dropLedgerCache, safeParse } from '../ledger';
+import { dropStoredLedger, storedRecord, updateRecord } from '../ledger/store';
+import { QUEUE_RECORD, SET_ASIDE_RECORD } from '../ledger/storeMigration';
 import type { LedgerRow, SyncBatch } from './protocol';
 import { showOutbox } from './outbox';
 
+/** Local-store keys an older version kept the queue and the set-aside list under. */
 export const SYNC_QUEUE_KEY = 'kelmora_sync_queue';
-export const LAST_SYNC_TIME_KEY = 'kelmora_last_sync_time';
 export const SET_ASIDE_KEY = 'kelmora_sync_attention';
+export const LAST_SYNC_TIME_KEY = 'kelmora_last_sync_time';
 
 /** One queued submission: its rows, and the id that lets the backend store it once. */
 export interface QueuedBatch {
@@ -29,7 +34,10 @@ export interface QueuedBatch {
   rows: SyncBatch;
 }
 
-/** Ids of batches the backend acknowledged but the store would not let us remove. */
+/**
+ * Ids of batches the backend acknowledged in this page life. One whose removal the store
+ * refused is then neither counted nor sent again; ids are never reused, so the set only grows.
+ */
 const deliveredIds = new Set<string>();
 
 /**
@@ -63,15 +71,14 @@ function legacyId(ordinal: number): string {
   return id;
 }
 
-/** The stored queue, oldest first; a missing or unreadable queue reads as empty. */
-export function readQueue(): QueuedBatch[] {
-  const stored = safeParse(SYNC_QUEUE_KEY, []);
+/** The queue in `stored` (a record's value), oldest first; anything but a list reads as empty. */
+function queueOf(stored: unknown): QueuedBatch[] {
   if (!Array.isArray(stored)) return [];
   // A batch already set aside is not sent again, even if the store kept it in the queue too.
   const setAside = new Set(readSetAside().map((b) => b.id));
   const queue: QueuedBatch[] = [];
   let legacyOrdinal = 0;
-  for (const entry of stored) {
+  for (const entry of stored as unknown[]) {
     let batch: QueuedBatch;
     if (isRowList(entry)) {
       batch = { id: legacyId(legacyOrdinal), rows: entry };
@@ -89,33 +96,50 @@ export function readQueue(): QueuedBatch[] {
   return queue;
 }
 
-function trySetQueue(text: string): boolean {
+/** The stored queue, oldest first; a missing or unreadable queue reads as empty. */
+export function readQueue(): QueuedBatch[] {
+  return queueOf(storedRecord(QUEUE_RECORD));
+}
+
+function isQuotaError(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
+
+/**
+ * Stores `build(current)` as the record. When the phone's store is full, the cached ledger is
+ * dropped to make room (the server holds it; the next ledger write puts it back, or tells the
+ * owner it cannot) and the write is tried once more. Resolves whether the record is stored.
+ */
+async function storeList(name: string, build: (current: unknown) => unknown[]): Promise<boolean> {
   try {
-    localStorage.setItem(SYNC_QUEUE_KEY, text);
+    await updateRecord(name, build);
     return true;
   } catch (err) {
-    console.warn('The sync queue could not be stored:', err);
+    if (!isQuotaError(err)) {
+      console.warn(`The ${name} record could not be stored:`, err);
+      return false;
+    }
+  }
+  await dropStoredLedger();
+  try {
+    await updateRecord(name, build);
+    return true;
+  } catch (err) {
+    console.warn(`The ${name} record could not be stored even after making room:`, err);
     return false;
   }
 }
 
 /**
- * Stores the queue, every batch with its id. When the store is full, the cached ledger text is
- * dropped to make room (the server holds that ledger and the next refresh brings it back) and
- * the write is tried once more. Returns whether the queue is now stored.
+ * Stores `change(queue)` in place of the queue, every batch with its id, and refreshes the
+ * outbox. Resolves whether the queue is now stored.
  */
-export function writeQueue(queue: readonly QueuedBatch[]): boolean {
-  const text = JSON.stringify(queue.map(({ id, rows }) => ({ id, rows })));
-  let stored = trySetQueue(text);
-  if (!stored) {
-    dropLedgerCache();
-    stored = trySetQueue(text);
-  }
-  if (stored) {
-    // The store now holds exactly this queue: ids in place, delivered batches gone.
-    legacyIds = [];
-    deliveredIds.clear();
-  }
+async function changeQueue(change: (queue: QueuedBatch[]) => QueuedBatch[]): Promise<boolean> {
+  const stored = await storeList(QUEUE_RECORD, (current) =>
+    change(queueOf(current)).map(({ id, rows }) => ({ id, rows })),
+  );
+  // The store now holds ids for every batch: none is bare any more.
+  if (stored) legacyIds = [];
   showOutbox();
   return stored;
 }
@@ -137,42 +161,37 @@ function askForPersistentStorage(): void {
 
 /**
  * Appends one submission's rows as a new batch at the end of the queue, with a fresh id.
- * Returns whether the store took it.
+ * Resolves, once IndexedDB holds it, with the batch's id; null when the store refused it.
  */
-export function appendBatchToQueue(rows: SyncBatch): boolean {
-  const queue = readQueue();
-  queue.push({ id: newBatchId(), rows });
-  const stored = writeQueue(queue);
-  if (stored) askForPersistentStorage();
-  return stored;
+export async function appendBatchToQueue(rows: SyncBatch): Promise<string | null> {
+  const id = newBatchId();
+  // A copy: the ledger the same rows are merged into must not change what waits to be sent.
+  const batch: QueuedBatch = { id, rows: rows.map((r) => ({ ...r })) };
+  const stored = await changeQueue((queue) => [...queue, batch]);
+  if (!stored) return null;
+  askForPersistentStorage();
+  return id;
 }
 
 /**
  * The oldest queued batch, or null when the queue is empty. When the stored queue still holds
- * bare row lists, their ids are stored now, before the batch is first sent.
+ * bare row lists, their ids are stored first, before the batch is first sent.
  */
-export function takeFirstBatch(): QueuedBatch | null {
-  const queue = readQueue();
-  const first = queue[0];
+export async function takeFirstBatch(): Promise<QueuedBatch | null> {
+  const first = readQueue()[0];
   if (!first) return null;
-  if (legacyIds.length > 0) writeQueue(queue);
-  return first;
+  if (legacyIds.length > 0) await changeQueue((queue) => queue);
+  return readQueue()[0] ?? null;
 }
 
 /**
- * Removes an acknowledged batch from the stored queue. When the store refuses the shortened
- * queue, the batch is remembered as delivered for the rest of this page life, so it is neither
+ * Removes an acknowledged batch from the stored queue. It counts as delivered for the rest of
+ * this page life at once, so even when the store refuses the shortened queue it is neither
  * counted nor sent again now; after a reload its id makes a resend harmless.
  */
-export function removeDeliveredBatch(batch: QueuedBatch): void {
-  const queue = readQueue();
-  const at = queue.findIndex((b) => b.id === batch.id);
-  if (at === -1) return;
-  queue.splice(at, 1);
-  if (!writeQueue(queue)) {
-    deliveredIds.add(batch.id);
-    showOutbox();
-  }
+export async function removeDeliveredBatch(batch: QueuedBatch): Promise<void> {
+  deliveredIds.add(batch.id);
+  await changeQueue((queue) => queue);
 }
 
 /** Milliseconds of the last acknowledged batch; 0 when never or unreadable. */
@@ -220,58 +239,49 @@ function isSetAsideBatch(value: unknown): value is SetAsideBatch {
 
 /** The set-aside batches, oldest first; a missing or unreadable list reads as empty. */
 export function readSetAside(): SetAsideBatch[] {
-  const stored = safeParse(SET_ASIDE_KEY, []);
+  const stored = storedRecord(SET_ASIDE_RECORD);
   if (!Array.isArray(stored)) return [];
-  return stored.filter((entry): entry is SetAsideBatch => {
+  return (stored as unknown[]).filter((entry): entry is SetAsideBatch => {
     if (isSetAsideBatch(entry)) return true;
     console.warn('A set-aside batch that is not readable was skipped:', entry);
     return false;
   });
 }
 
-function trySet(key: string, text: string): boolean {
-  try {
-    localStorage.setItem(key, text);
-    return true;
-  } catch (err) {
-    console.warn(`${key} could not be stored:`, err);
-    return false;
-  }
-}
-
-/** Stores the list (making room by dropping the cached ledger once, as the queue does). */
-function writeSetAside(list: readonly SetAsideBatch[]): boolean {
-  const text = JSON.stringify(
-    list.map(({ id, rows, reason, refusedAt, inLedger }) => ({
-      id,
-      rows,
-      reason,
-      refusedAt,
-      inLedger,
-    })),
+/** Stores `change(list)` as the list (making room once, as the queue does). */
+async function changeSetAside(
+  change: (list: SetAsideBatch[]) => SetAsideBatch[],
+): Promise<boolean> {
+  const stored = await storeList(SET_ASIDE_RECORD, (current) =>
+    change(Array.isArray(current) ? readSetAsideOf(current) : []).map(
+      ({ id, rows, reason, refusedAt, inLedger }) => ({ id, rows, reason, refusedAt, inLedger }),
+    ),
   );
-  let stored = trySet(SET_ASIDE_KEY, text);
-  if (!stored) {
-    dropLedgerCache();
-    stored = trySet(SET_ASIDE_KEY, text);
-  }
   showOutbox();
   return stored;
 }
 
+function readSetAsideOf(list: unknown[]): SetAsideBatch[] {
+  return list.filter(isSetAsideBatch);
+}
+
 /**
  * Moves a refused batch from the queue to the set-aside list. It is added to the list before it
- * leaves the queue, so a refused write loses nothing. Returns whether it is set aside.
+ * leaves the queue, so a refused write loses nothing. Resolves whether it is set aside.
  */
-export function setAsideBatch(batch: QueuedBatch, reason: string, now: number): boolean {
-  const list = readSetAside();
-  if (!list.some((b) => b.id === batch.id)) {
-    list.push({ id: batch.id, rows: batch.rows, reason, refusedAt: now, inLedger: true });
-    if (!writeSetAside(list)) return false;
-  }
-  const queue = readQueue();
+export async function setAsideBatch(
+  batch: QueuedBatch,
+  reason: string,
+  now: number,
+): Promise<boolean> {
+  const added = await changeSetAside((list) =>
+    list.some((b) => b.id === batch.id)
+      ? list
+      : [...list, { id: batch.id, rows: batch.rows, reason, refusedAt: now, inLedger: true }],
+  );
+  if (!added) return false;
   // Already filtered out by its id; the write stores the queue without it.
-  writeQueue(queue);
+  await changeQueue((queue) => queue);
   return true;
 }
 
@@ -281,16 +291,13 @@ export function findSetAside(id: string): SetAsideBatch | undefined {
 }
 
 /** Removes a set-aside batch (discarded, or put back into the form and submitted anew). */
-export function removeSetAside(id: string): boolean {
-  const list = readSetAside();
-  const rest = list.filter((b) => b.id !== id);
-  if (rest.length === list.length) return true;
-  return writeSetAside(rest);
+export async function removeSetAside(id: string): Promise<boolean> {
+  if (!findSetAside(id)) return true;
+  return changeSetAside((list) => list.filter((b) => b.id !== id));
 }
 
 /** A data answer replaced the local ledger: no set-aside rows are in it any more. */
 export function markSetAsideOutOfLedger(): void {
-  const list = readSetAside();
-  if (!list.some((b) => b.inLedger)) return;
-  writeSetAside(list.map((b) => ({ ...b, inLedger: false })));
+  if (!readSetAside().some((b) => b.inLedger)) return;
+  void changeSetAside((list) => list.map((b) => ({ ...b, inLedger: false })));
 }

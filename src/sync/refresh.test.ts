@@ -198,7 +198,7 @@ describe('the stale guard', () => {
     const answer = deferred<Reply>();
     backend.onData = () => answer.promise;
     void refresh.fetchAppDataQuietly();
-    store.appendBatchToQueue([row(TODAY, 'CASH', 'SUGAR', 5)]);
+    await store.appendBatchToQueue([row(TODAY, 'CASH', 'SUGAR', 5)]);
     answer.resolve(backend.dataAnswer());
     await flush();
     expectThrownAway(before);
@@ -222,7 +222,7 @@ describe('the stale guard', () => {
     backend.onData = () => answer.promise;
     queue.processSyncQueue();
     await vi.advanceTimersByTimeAsync(5);
-    store.appendBatchToQueue([row(TODAY, 'CASH', 'SUGAR', 5)]);
+    await store.appendBatchToQueue([row(TODAY, 'CASH', 'SUGAR', 5)]);
     queue.processSyncQueue();
     await flush();
     expect(backend.syncs()).toHaveLength(1);
