@@ -30,7 +30,13 @@ const AXE_SOURCE = readFileSync(
 );
 
 /** The rules this page is held to: none of them may report a serious or moderate fault. */
-const HELD_RULES = ['color-contrast', 'heading-order', 'meta-viewport', 'meta-viewport-large'];
+const HELD_RULES = [
+  'color-contrast',
+  'heading-order',
+  'meta-viewport',
+  'meta-viewport-large',
+  'label-content-name-mismatch',
+];
 const GRAVE = ['serious', 'moderate', 'critical'];
 
 /** A stand-in Android package: the server sends any bytes as they are. */
@@ -104,6 +110,31 @@ async function axeFindings(page: Page, state: string): Promise<Finding[]> {
 async function expectHeldRulesPass(page: Page, state: string): Promise<void> {
   const held = (await axeFindings(page, state)).filter((f) => HELD_RULES.includes(f.id));
   expect(held, state).toEqual([]);
+  expect(await smallTargets(page), `${state}: controls under 44 x 44 px`).toEqual([]);
+}
+
+/**
+ * The visible controls smaller than a thumb (44 x 44 px), as "tag#id.class "text" WxH"; a link
+ * inside running text is let be, as the text around it sets its size.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"]',
+      ),
+    ].flatMap((n) => {
+      const box = n.getBoundingClientRect();
+      const drawn = box.width > 0 && box.height > 0 && getComputedStyle(n).visibility !== 'hidden';
+      if (!drawn || (n instanceof HTMLAnchorElement && n.closest('p'))) return [];
+      // Half a pixel of slack for the sub-pixel sizes of scaled layouts.
+      if (box.width >= 43.5 && box.height >= 43.5) return [];
+      const text = (n.textContent ?? '').trim().slice(0, 20);
+      return [
+        `${n.tagName.toLowerCase()}#${n.id}.${n.className} "${text}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+      ];
+    }),
+  );
 }
 
 async function openLoggedIn(): Promise<Page> {
@@ -204,6 +235,10 @@ describe('axe at 360 x 640', () => {
     await page.locator('#totpSetupInput').fill(totp.generate());
     await page.locator('#btnVerifyTotpSetup').click();
     await page.locator('#totpSetupModal').waitFor({ state: 'hidden' });
+    // Enabled, the screen says so at once and no longer offers ENABLE 2FA.
+    await page.locator('#btn-disable-2fa').waitFor({ state: 'visible' });
+    expect(await page.locator('#btn-enable-2fa').isVisible()).toBe(false);
+    expect(await page.locator('#twoFaState').textContent()).toMatch(/2FA is on/);
     // Opened again, the settings ask the server for the second factor's state.
     await page.locator('#view-settings .btn-back').click();
     await openSettings(page);
@@ -335,5 +370,120 @@ describe('the Android app link', () => {
     expect(download.suggestedFilename()).toBe('KelmoraTeaShop.apk');
     const saved = await download.path();
     expect(readFileSync(saved).equals(PACKAGE_BYTES)).toBe(true);
+  });
+});
+
+/** How many lines a control's or figure's text takes as drawn. */
+function linesOf(page: Page, selector: string): Promise<{ text: string; lines: number }[]> {
+  return page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll<HTMLElement>(sel)]
+        .filter((n) => n.getClientRects().length > 0 && n.textContent!.trim())
+        .map((n) => {
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.bottom)));
+          return { text: n.textContent!.trim(), lines: tops.size };
+        }),
+    selector,
+  );
+}
+
+/** Whether anything inside `selector` is wider than its box (text running out of it). */
+function overflowing(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll<HTMLElement>(sel)]
+        .filter((n) => n.getClientRects().length > 0 && n.scrollWidth > n.clientWidth + 1)
+        .map((n) => `${n.id || n.className}: ${n.textContent!.trim()}`),
+    selector,
+  );
+}
+
+const ddmmyyyy = (iso: string): string => iso.split('-').reverse().join('-');
+
+describe('at 360 px, amounts and labels that fit', () => {
+  it('keeps every amount of the statistics, the cards and the book on one line', async () => {
+    // Days of thousands and lakhs before today, so the statistics are a real shop's.
+    const rows = [4, 3, 2, 1].flatMap((ago, i) => [
+      row(isoDaysAgo(ago), 'CASH', 'CLOSING CASH', 18_450.5 + i * 9_873.25),
+      row(isoDaysAgo(ago), 'CASH', 'CLOSING FLOAT', 500),
+      row(isoDaysAgo(ago), 'CASH', 'TEA', 2_345.75 + i * 1_111),
+      row(isoDaysAgo(ago), 'BANK', 'CLOSING BANK BALANCE', 96_500 + i * 12_345.5),
+      row(isoDaysAgo(ago), 'BANK', 'MILK', 1_250),
+    ]);
+    await recordRows(server, token, rows);
+    const page = await openLoggedIn();
+    await page.locator('#btn-dashboard').click();
+    await page.locator('#dashContent').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('#dashSectionDropdown').selectOption('STATS');
+    await page.locator('#dashStartDate').fill(isoDaysAgo(6));
+    await page.locator('#dashEndDate').fill(isoDaysAgo(0));
+    await expectHeldRulesPass(page, 'dash-statistics-thousands');
+    const values = await linesOf(page, '.st-value');
+    expect(values).toHaveLength(12);
+    // Thousands shown, so the check is of amounts that could break.
+    expect(values.filter((v) => v.text.replace(/[^\d]/g, '').length >= 6).length).toBeGreaterThan(
+      6,
+    );
+    expect(values.filter((v) => v.lines !== 1)).toEqual([]);
+    expect(await overflowing(page, '.st-box')).toEqual([]);
+
+    await page.locator('#dashSectionDropdown').selectOption('SALES');
+    await page.locator('#plModeDropdown').selectOption('MONTH');
+    await expectHeldRulesPass(page, 'dash-month-thousands');
+    expect((await linesOf(page, '.pl-card-value')).filter((v) => v.lines !== 1)).toEqual([]);
+    await page.locator('#dashSectionDropdown').selectOption('BALANCES');
+    expect((await linesOf(page, '.book-val')).filter((v) => v.lines !== 1)).toEqual([]);
+  });
+
+  it('names the period on the statement buttons and says only what is happening', async () => {
+    const page = await openLoggedIn();
+    await page.locator('#btn-dashboard').click();
+    await page.locator('#dashContent').waitFor({ state: 'visible', timeout: 10_000 });
+    const download = page.locator('#btn-download-stmt');
+    const email = page.locator('#btn-email-stmt');
+    const label = async (button: typeof download) =>
+      ((await button.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+    expect(await label(download)).toBe(`🖨️ SAVE PDF / PRINT ${ddmmyyyy(isoDaysAgo(0))}`);
+    await page.locator('#plModeDropdown').selectOption('CUSTOM');
+    await page.locator('#plStart').fill(isoDaysAgo(3));
+    await page.locator('#plEnd').fill(isoDaysAgo(0));
+    const range = `${ddmmyyyy(isoDaysAgo(3))} to ${ddmmyyyy(isoDaysAgo(0))}`;
+    expect(await label(download)).toBe(`🖨️ SAVE PDF / PRINT ${range}`);
+    expect(await label(email)).toBe(`📧 EMAIL PDF ${range}`);
+    // A date whole on its line, and nothing out of its button.
+    expect((await linesOf(page, '.stmt-date')).filter((d) => d.lines !== 1)).toEqual([]);
+    expect(await overflowing(page, '.stmt-btn')).toEqual([]);
+    await expectHeldRulesPass(page, 'dash-statement-period');
+
+    // The renderer held: the button says what it waits for, in its own width, and no longer.
+    let release!: () => void;
+    await page.route('**/pdf/generate-pdf', (route) => {
+      release = () =>
+        void route.fulfill({ contentType: 'application/pdf', body: '%PDF-1.3 held statement' });
+    });
+    const busyHeightFrom = (await download.boundingBox())!.height;
+    await download.click();
+    const action = download.locator('.stmt-action');
+    await expect.poll(() => action.textContent(), { timeout: 10_000 }).toBe('⏳ MAKING PDF…');
+    await expect.poll(() => Boolean(release)).toBe(true);
+    expect(await overflowing(page, '.stmt-btn')).toEqual([]);
+    expect((await linesOf(page, '.stmt-action')).filter((d) => d.lines !== 1)).toEqual([]);
+    expect((await download.boundingBox())!.height).toBe(busyHeightFrom);
+    await page.screenshot({ path: join(SHOTS_DIR, 'a11y-statement-busy.png') });
+    release();
+    await expect.poll(() => action.textContent(), { timeout: 10_000 }).toBe('🖨️ SAVE PDF / PRINT');
+    expect(await download.isEnabled()).toBe(true);
+  });
+
+  it('gives the monthly schedule its 31 days at a thumb’s size', async () => {
+    const page = await openLoggedIn();
+    await openSettings(page);
+    await page.locator('#schFrequency').selectOption('MONTHLY');
+    await page.locator('.cal-day').first().waitFor({ state: 'visible' });
+    expect(await page.locator('.cal-day').count()).toBe(31);
+    await expectHeldRulesPass(page, 'settings-monthly');
   });
 });
