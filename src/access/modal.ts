@@ -1,22 +1,83 @@
 /**
  * Showing and hiding the full-screen dialogs of the access screens (PIN, codes, 2FA setup).
- * A dialog is shown by removing its `hidden` attribute; while shown it covers the whole page.
+ * A dialog is shown by removing its `hidden` attribute; while shown it covers the whole page,
+ * the page behind it (and a dialog under it) is inert, Tab stays inside it, Escape is its
+ * CANCEL, and hiding it gives the focus back to the control that opened it.
  */
+import { keepFocusWithin, returnFocus } from '../shell/dialogs';
 import { el, inputEl } from '../shell/dom';
 
 /** Delay before the keyboard focus goes into a dialog's field, so the opening is not janky. */
 export const FOCUS_DELAY_MS = 100;
 
+/** The dialogs shown, the top one last, each with the control that had the focus before it. */
+const shown: { modal: HTMLElement; opener: Element | null }[] = [];
+
+/** What this module made inert, so that it never frees what someone else made inert. */
+const madeInert = new Set<HTMLElement>();
+
+/** Everything but the top dialog goes inert; the page's own message box stays usable over it. */
+function updateInert(): void {
+  const top = shown.at(-1)?.modal ?? null;
+  for (const node of madeInert) node.inert = false;
+  madeInert.clear();
+  if (!top) return;
+  for (const node of document.body.children) {
+    if (!(node instanceof HTMLElement) || node === top || node.tagName === 'DIALOG') continue;
+    if (node.inert) continue;
+    node.inert = true;
+    madeInert.add(node);
+  }
+}
+
+/** A dialog's CANCEL, when it offers one now. */
+function cancelOf(modal: HTMLElement): HTMLButtonElement | null {
+  const cancel = modal.querySelector<HTMLButtonElement>('[data-dialog-cancel]');
+  return cancel && !cancel.hidden && !cancel.closest('[hidden]') && !cancel.disabled
+    ? cancel
+    : null;
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+function watchKeys(modal: HTMLElement): void {
+  if (watched.has(modal)) return;
+  watched.add(modal);
+  modal.addEventListener('keydown', (event) => {
+    keepFocusWithin(modal, event);
+    if (event.key !== 'Escape') return;
+    const cancel = cancelOf(modal);
+    if (!cancel) return;
+    event.preventDefault();
+    cancel.click();
+  });
+}
+
 export function showModal(id: string): void {
   const modal = el(id);
+  const active = document.activeElement;
+  if (!shown.some((entry) => entry.modal === modal)) {
+    shown.push({ modal, opener: active && !modal.contains(active) ? active : null });
+  }
+  watchKeys(modal);
   modal.hidden = false;
   modal.setAttribute('aria-hidden', 'false');
+  updateInert();
+  // The focus is inside at once (the dialog itself), and a field takes it a moment later.
+  if (!modal.contains(document.activeElement)) modal.focus({ preventScroll: true });
 }
 
 export function hideModal(id: string): void {
   const modal = el(id);
+  const hadFocus = modal.contains(document.activeElement);
   modal.hidden = true;
   modal.setAttribute('aria-hidden', 'true');
+  const at = shown.findIndex((entry) => entry.modal === modal);
+  const entry = at >= 0 ? shown.splice(at, 1)[0] : undefined;
+  updateInert();
+  // Only where the focus would otherwise be lost: a screen shown meanwhile keeps its own.
+  const lost = document.activeElement === null || document.activeElement === document.body;
+  if (entry && (hadFocus || lost)) returnFocus(entry.opener);
 }
 
 export function isModalShown(id: string): boolean {
