@@ -12,7 +12,7 @@ import {
   SHOTS_DIR,
   useServerAndBrowser,
 } from './harness';
-import { storedLedgerOf } from './phoneStore';
+import { storedLedgerOf, storedQueueOf } from './phoneStore';
 
 const PIN = '482915';
 const SHOTS = SHOTS_DIR;
@@ -108,17 +108,14 @@ describe('the daily entry', () => {
     await page.waitForTimeout(400); // the screen's fade-in, for the picture
     await page.screenshot({ path: `${SHOTS}/entry-review.png`, fullPage: true });
 
-    // Submitting writes the queue in the click itself, and the local ledger right after.
-    const stored = await page.evaluate(() => {
+    // Submitting writes the queue to the phone's store first, and the local ledger after it.
+    const button = await page.evaluate(() => {
       document.getElementById('finalSubmitBtn')?.click();
-      return {
-        queue: localStorage.getItem('kelmora_sync_queue'),
-        button: document.getElementById('finalSubmitBtn')?.textContent,
-      };
+      return document.getElementById('finalSubmitBtn')?.textContent;
     });
-    expect(stored.button).toBe('SAVING LOCALLY...');
-    const queue = JSON.parse(stored.queue ?? '[]') as { rows: Record<string, unknown>[] }[];
-    expect(queue).toHaveLength(1);
+    expect(button).toBe('SAVING LOCALLY...');
+    await expect.poll(async () => (await storedQueueOf(page)).length).toBe(1);
+    const queue = await storedQueueOf(page);
     const batch = queue[0]?.rows ?? [];
     expect(batch.map((r) => [r.particulars, r.amount])).toEqual([
       ['CLOSING FLOAT', 100],
@@ -144,17 +141,7 @@ describe('the daily entry', () => {
     expect(await valueOf(page, 'c_outTea')).toBe('150');
 
     // The sync takes the batch to the server and empties the queue.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () => JSON.parse(localStorage.getItem('kelmora_sync_queue') ?? '[]').length,
-          ),
-        {
-          timeout: 10_000,
-        },
-      )
-      .toBe(0);
+    await expect.poll(async () => (await storedQueueOf(page)).length, { timeout: 10_000 }).toBe(0);
     const data = (await (
       await fetch(`${server.url}/api/`, { headers: { Authorization: `Bearer ${token}` } })
     ).json()) as { kmrj?: Record<string, unknown>[] };

@@ -18,6 +18,7 @@ import {
   SHOTS_DIR,
   useServerAndBrowser,
 } from './harness';
+import { storedQueueOf } from './phoneStore';
 
 const PIN = '482915';
 
@@ -217,11 +218,7 @@ describe('the closing at a glance', () => {
     await expect.poll(listed).toEqual([first]);
 
     // The mark reaches the server and stays after a reload; the day's figures ignore it.
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('kelmora_sync_queue') ?? '[]'), {
-        timeout: 10_000,
-      })
-      .toBe('[]');
+    await expect.poll(() => storedQueueOf(page), { timeout: 10_000 }).toEqual([]);
     await page.reload();
     await openSignedIn(page);
     expect(await note.textContent()).toContain('1 day without a closing');

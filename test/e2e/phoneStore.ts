@@ -1,6 +1,7 @@
 /**
  * What a page's own store of the books holds, read in the page from IndexedDB itself: the
- * cached ledger rows as the page would read them back, or null when none is stored.
+ * cached ledger rows as the page would read them back (null when none is stored), and the
+ * named records such as the sync queue.
  */
 import type { Page } from 'playwright-core';
 
@@ -54,4 +55,37 @@ export function storedLedgerOf(page: Page): Promise<StoredRow[] | null> {
       db.close();
     }
   });
+}
+
+/** A queued batch as the page stores it: its id and rows (an older version's may be bare rows). */
+export interface StoredBatch {
+  id: string;
+  rows: StoredRow[];
+}
+
+/** A named record IndexedDB holds for this page's origin (`queue`, `setAside`); undefined for none. */
+export function storedRecordOf(page: Page, name: string): Promise<unknown> {
+  return page.evaluate(async (record) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('kelmora');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('records')) return undefined;
+      const req = db.transaction('records', 'readonly').objectStore('records').get(record);
+      return await new Promise<unknown>((ok, fail) => {
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, name);
+}
+
+/** The page's sync queue as IndexedDB holds it, oldest first; empty when none is stored. */
+export async function storedQueueOf(page: Page): Promise<StoredBatch[]> {
+  const queue = await storedRecordOf(page, 'queue');
+  return Array.isArray(queue) ? (queue as StoredBatch[]) : [];
 }

@@ -1,8 +1,8 @@
 /**
  * The phone's store of the books in Chromium against the real server: an older version's
- * local-store ledger moves into IndexedDB whole and the queue it left keeps both its forms, a
- * queue the phone cannot write acknowledges nothing, a ledger it cannot keep is said, and an
- * offline start with a hundred thousand cached rows opens on the ledger.
+ * local-store ledger, queue (both its forms) and refused entries move into IndexedDB whole and
+ * still go up or stay listed, a queue IndexedDB refuses acknowledges nothing, a ledger it cannot
+ * keep is said, and an offline start with a hundred thousand cached rows opens on the ledger.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ import {
   useServerAndBrowser,
   waitForSplashToGo,
 } from './harness';
-import { storedLedgerOf } from './phoneStore';
+import { storedLedgerOf, storedQueueOf, storedRecordOf } from './phoneStore';
 
 // Requests the test turns away, or made while the server is down, are logged by Chromium.
 const TURNED_AWAY = [/Failed to load resource/, /ERR_FAILED/, /ERR_CONNECTION_REFUSED/];
@@ -74,7 +74,7 @@ async function submitTea(page: Page, amount: string): Promise<string | null> {
 }
 
 describe('the move from the local store', () => {
-  it('keeps every cached row in IndexedDB, and the queue of both forms still goes up', async () => {
+  it('keeps every cached row, queued batch of both forms and refused entry, and the batches go up', async () => {
     const token = await loginToken(server);
     const today = isoDaysAgo(0);
     const ledger: LedgerRow[] = [];
@@ -98,6 +98,13 @@ describe('the move from the local store', () => {
       rows: [row(today, 'CASH', 'SUGAR', 3, NO_COUNTS)],
     };
     const queueText = JSON.stringify([bare, withId]);
+    const refused = {
+      id: '2c9a4e61-0d3b-4f7a-8e15-6b0c9d2f4a73',
+      rows: [row(isoDaysAgo(2), 'CASH', 'MILK', 45, NO_COUNTS)],
+      reason: 'Row 1: unknown field "note"',
+      refusedAt: Date.now() - 60_000,
+      inLedger: false,
+    };
 
     const page = await newPhonePage(browser, {
       token,
@@ -110,8 +117,9 @@ describe('the move from the local store', () => {
       (old) => {
         localStorage.setItem('kelmora_appData', old.ledger);
         localStorage.setItem('kelmora_sync_queue', old.queue);
+        localStorage.setItem('kelmora_sync_attention', old.refused);
       },
-      { ledger: JSON.stringify(ledger), queue: queueText },
+      { ledger: JSON.stringify(ledger), queue: queueText, refused: JSON.stringify([refused]) },
     );
     // The server out of reach: nothing goes up and no answer replaces the moved ledger.
     await page.route('**/api/**', (route) => route.abort());
@@ -120,19 +128,33 @@ describe('the move from the local store', () => {
     await expect.poll(() => formUsable(page), { timeout: 10_000 }).toBe(true);
 
     expect(await storedLedgerOf(page)).toEqual(ledger);
-    expect(await page.evaluate(() => localStorage.getItem('kelmora_appData'))).toBeNull();
-    // The queue stays in the local store; the bare batch has been given its id to go up with.
-    const queued = (await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('kelmora_sync_queue') ?? '[]'),
-    )) as { id: string; rows: unknown[] }[];
-    expect(queued.map((b) => b.rows)).toEqual([bare, withId.rows]);
+    expect(
+      await page.evaluate(() =>
+        ['kelmora_appData', 'kelmora_sync_queue', 'kelmora_sync_attention'].map((key) =>
+          localStorage.getItem(key),
+        ),
+      ),
+    ).toEqual([null, null, null]);
+    // Moved as it stood; the bare batch gets its id to go up with when it is first sent.
+    const queued = await storedQueueOf(page);
+    expect(queued.map((b) => (Array.isArray(b) ? b : b.rows))).toEqual([bare, withId.rows]);
     expect(queued[1]?.id).toBe(withId.id);
+    expect(await storedRecordOf(page, 'setAside')).toEqual([refused]);
+    expect(await page.locator('#syncOutbox').textContent()).toBe(
+      '2 entries waiting to sync · 1 entry needs attention · none confirmed yet',
+    );
+    expect(await page.locator('#attentionList .attention-reason').textContent()).toBe(
+      `Server: ${refused.reason}`,
+    );
 
     // Back in reach: both queued batches are recorded.
     await page.unroute('**/api/**');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(async () => (await serverLedger(token)).length, { timeout: 20_000 }).toBe(2);
     expect(await serverLedger(token)).toEqual([...bare, ...withId.rows]);
+    await expect.poll(() => storedQueueOf(page)).toEqual([]);
+    // The refused entry still waits for the owner, on this phone only.
+    expect(await page.locator('#attentionList .attention-item').count()).toBe(1);
   });
 });
 
@@ -150,30 +172,41 @@ describe('a phone without room', () => {
     await expect.poll(() => formUsable(page), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => storedLedgerOf(page)).not.toBeNull();
 
-    // The local store refuses the queue.
+    // IndexedDB refuses the queue, as a full phone does.
     await page.evaluate(() => {
-      const original = Storage.prototype.setItem;
-      (window as unknown as { kmrSetItem: unknown }).kmrSetItem = original;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key === 'kelmora_sync_queue') {
+      const put = IDBObjectStore.prototype.put;
+      (window as unknown as { kmrPut: unknown }).kmrPut = put;
+      IDBObjectStore.prototype.put = function (
+        this: IDBObjectStore,
+        value: unknown,
+        key?: IDBValidKey,
+      ) {
+        if (key === 'queue') {
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         }
-        original.call(this, key, value);
+        return put.call(this, value, key);
       };
     });
     const refused = await submitTea(page, '45');
     expect(refused).toMatch(/^❌ Entry NOT saved/);
-    expect(await page.evaluate(() => localStorage.getItem('kelmora_sync_queue'))).toBeNull();
+    expect(await storedRecordOf(page, 'queue')).toBeUndefined();
     expect(await page.locator('#c_outTea').inputValue()).toBe('45');
+    expect(await page.locator('#finalSubmitBtn').isEnabled()).toBe(true);
+    expect(await page.locator('#syncOutbox').textContent()).toBe('No entries waiting to sync');
     expect(await serverLedger(token)).toHaveLength(before);
 
     // The queue fits again, but IndexedDB has no room for the ledger.
     await page.evaluate(() => {
-      Storage.prototype.setItem = (
-        window as unknown as { kmrSetItem: Storage['setItem'] }
-      ).kmrSetItem;
-      IDBObjectStore.prototype.put = () => {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      const put = (window as unknown as { kmrPut: IDBObjectStore['put'] }).kmrPut;
+      IDBObjectStore.prototype.put = function (
+        this: IDBObjectStore,
+        value: unknown,
+        key?: IDBValidKey,
+      ) {
+        if (this.name === 'ledger') {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.call(this, value, key);
       };
     });
     const told = await submitTea(page, '45');

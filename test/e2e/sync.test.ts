@@ -13,7 +13,7 @@ import {
   SHOTS_DIR,
   useServerAndBrowser,
 } from './harness';
-import { storedLedgerOf } from './phoneStore';
+import { storedLedgerOf, storedQueueOf } from './phoneStore';
 
 const PIN = '730164';
 const SHOTS = SHOTS_DIR;
@@ -57,14 +57,7 @@ async function typeInto(page: Page, id: string, text: string): Promise<void> {
 }
 
 const valueOf = (page: Page, id: string): Promise<string> => page.locator(`#${id}`).inputValue();
-const storedQueue = (page: Page) =>
-  page.evaluate(
-    () =>
-      JSON.parse(localStorage.getItem('kelmora_sync_queue') ?? '[]') as {
-        id: string;
-        rows: Record<string, unknown>[];
-      }[],
-  );
+const storedQueue = (page: Page) => storedQueueOf(page);
 
 async function serverLedger(token: string): Promise<Record<string, unknown>[]> {
   const res = await fetch(`${server.url}/api/`, { headers: { Authorization: `Bearer ${token}` } });
