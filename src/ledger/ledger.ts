@@ -122,9 +122,9 @@ export function writeLedgerCache(when: 'now' | 'soon' = 'now'): Promise<boolean>
 }
 
 /**
- * Makes room in the local store for the queue. The ledger kept in IndexedDB takes none of that
- * room and stays; only a copy an older version left in the local store goes (the server holds
- * it). Returns whether there was one.
+ * Makes room in the local store (for the small values kept there). The ledger kept in IndexedDB
+ * takes none of that room and stays; only a copy an older version left in the local store goes
+ * (the server holds it). Returns whether there was one.
  */
 export function dropLedgerCache(): boolean {
   return dropOldLocalLedger();

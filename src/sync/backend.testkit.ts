@@ -90,8 +90,8 @@ async function loadPageMarkup(): Promise<void> {
 
 /**
  * A fresh signed-in page at 09:00 on 10 June 2025 under fake timers: fresh modules, the real
- * markup, an empty local store and phone's store, and the stand-in backend as `fetch`. The test file puts the
- * real timers and globals back afterwards.
+ * markup, an empty local store, a fresh phone's store (stand-in IndexedDB) and the stand-in
+ * backend as `fetch`. The test file puts the real timers and globals back afterwards.
  */
 export async function freshSyncPage(): Promise<FakeBackend> {
   vi.useFakeTimers({ now: new Date(2025, 5, 10, 9, 0, 0) });
