@@ -4,7 +4,7 @@
  * the page behind it (and a dialog under it) is inert, Tab stays inside it, Escape is its
  * CANCEL, and hiding it gives the focus back to the control that opened it.
  */
-import { keepFocusWithin, returnFocus } from '../shell/dialogs';
+import { focusOrigin, keepFocusWithin, returnFocus } from '../shell/dialogs';
 import { el, inputEl } from '../shell/dom';
 
 /** Delay before the keyboard focus goes into a dialog's field, so the opening is not janky. */
@@ -55,7 +55,7 @@ function watchKeys(modal: HTMLElement): void {
 
 export function showModal(id: string): void {
   const modal = el(id);
-  const active = document.activeElement;
+  const active = focusOrigin();
   if (!shown.some((entry) => entry.modal === modal)) {
     shown.push({ modal, opener: active && !modal.contains(active) ? active : null });
   }

@@ -72,11 +72,32 @@ export function keepFocusWithin(container: HTMLElement, event: KeyboardEvent): v
   }
 }
 
-/** Gives the focus back to the control that opened a dialog, if it is still on the page. */
+/**
+ * Gives the focus back to the control that opened a dialog. When that control cannot take it
+ * (gone, or behind a full-page dialog opened meanwhile), the top full-page dialog's field does.
+ */
 export function returnFocus(opener: Element | null): void {
   if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
     opener.focus();
   }
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const layers = document.querySelectorAll<HTMLElement>('[aria-modal="true"]:not([hidden])');
+  const top = layers[layers.length - 1];
+  (top?.querySelector<HTMLElement>('input:not([hidden])') ?? top)?.focus();
+}
+
+/** The control that had the focus before the message box or question now showing, if one is. */
+let openerOfShown: Element | null = null;
+
+/**
+ * Where the focus is, for a dialog about to open: while the focus is in the page's own dialog,
+ * the control that opened that one, as this dialog outlives it.
+ */
+export function focusOrigin(): Element | null {
+  const active = document.activeElement;
+  const own = document.getElementById('kmrDialog');
+  return own && active && own.contains(active) ? openerOfShown : active;
 }
 
 function part<T extends HTMLElement>(dialog: HTMLElement, id: string): T {
@@ -113,7 +134,8 @@ function present(request: DialogRequest): Promise<boolean | string | null> {
   input.value = isPrompt ? (request.defaultValue ?? '') : '';
   cancel.hidden = request.kind === 'alert';
 
-  const opener = document.activeElement;
+  const opener = focusOrigin();
+  openerOfShown = opener;
   return new Promise((resolve) => {
     // Closing by Escape (or any other way) without an answer counts as CANCEL.
     let answer: boolean | string | null = isPrompt ? null : false;
@@ -135,6 +157,7 @@ function present(request: DialogRequest): Promise<boolean | string | null> {
       dialog.removeEventListener('keydown', onKey);
       dialog.removeEventListener('close', onClose);
       input.value = '';
+      openerOfShown = null;
       returnFocus(opener);
       resolve(answer);
     };

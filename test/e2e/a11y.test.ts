@@ -487,3 +487,180 @@ describe('at 360 px, amounts and labels that fit', () => {
     await expectHeldRulesPass(page, 'settings-monthly');
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+// The dialogs: the page's own message box and questions, and the access dialogs
+
+/** Every serious or moderate axe finding inside one dialog, whatever its rule. */
+async function dialogFindings(page: Page, selector: string, state: string): Promise<Finding[]> {
+  await settle(page);
+  await page.screenshot({ path: join(SHOTS_DIR, `a11y-${state}.png`), animations: 'disabled' });
+  await page.evaluate(AXE_SOURCE);
+  const found = await page.evaluate(async (scope) => {
+    type Axe = {
+      run(context: Element): Promise<{
+        violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
+      }>;
+    };
+    const { violations } = await (window as unknown as { axe: Axe }).axe.run(
+      document.querySelector(scope)!,
+    );
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  }, selector);
+  return found.filter((f) => GRAVE.includes(f.impact));
+}
+
+async function expectDialogPasses(page: Page, selector: string, state: string): Promise<void> {
+  expect(await dialogFindings(page, selector, state), state).toEqual([]);
+  expect(await smallTargets(page), `${state}: controls under 44 x 44 px`).toEqual([]);
+}
+
+const focusedId = (page: Page): Promise<string | undefined> =>
+  page.evaluate(() => document.activeElement?.id);
+
+/** Presses Tab (Shift+Tab too) round the dialog and returns where the focus went outside it. */
+async function focusEscapes(page: Page, selector: string, presses = 6): Promise<string[]> {
+  const outside: string[] = [];
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      const where = await page.evaluate((scope) => {
+        const at = document.activeElement;
+        return at && document.querySelector(scope)?.contains(at)
+          ? null
+          : `${at?.tagName}#${at?.id}`;
+      }, selector);
+      if (where) outside.push(`${key}: ${where}`);
+    }
+  }
+  return outside;
+}
+
+/** Signed in on the dashboard at 360 x 640, with no test answering the dialogs. */
+async function openDashboard(): Promise<Page> {
+  const page = await newPhonePage(browser, {
+    token,
+    context: { viewport: { width: 360, height: 640 } },
+  });
+  await page.goto(server.url);
+  await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+  await page.locator('#btn-dashboard').click();
+  await page.locator('#dashContent').waitFor({ state: 'visible', timeout: 10_000 });
+  await expect.poll(() => page.locator('#btn-email-stmt').isEnabled()).toBe(true);
+  return page;
+}
+
+describe("the page's own dialog", () => {
+  const appDialog = '#kmrDialog';
+
+  it('a question, a one-line question and a message: focus in and kept, Escape cancels, focus back', async () => {
+    const page = await openDashboard();
+    const opener = page.locator('#btn-email-stmt');
+    const open = page.locator('#kmrDialog[open]');
+    await page.evaluate(() =>
+      localStorage.setItem('kelmora_email_config', JSON.stringify({ emails: 'a@shop.in' })),
+    );
+
+    // A yes/no question: OK has the focus, the page behind cannot be reached.
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await open.waitFor();
+    expect(await page.locator('#kmrDialogText').textContent()).toMatch(
+      /^Send PDF statement to saved email\?\na@shop\.in/,
+    );
+    expect(await focusedId(page)).toBe('kmrDialogOk');
+    await expectDialogPasses(page, appDialog, 'dialog-confirm');
+    expect(await focusEscapes(page, appDialog)).toEqual([]);
+    expect(await page.locator('#btn-dashboard').isEnabled()).toBe(true);
+    await expect(page.locator('#view-dash .btn-back').click({ timeout: 500 })).rejects.toThrow();
+
+    // Escape is CANCEL: the one-time address is asked next, with the saved one to edit.
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => page.locator('#kmrDialogText').textContent())
+      .toBe('Enter new ONE-TIME email address(es):');
+    expect(await focusedId(page)).toBe('kmrDialogInput');
+    expect(await page.locator('#kmrDialogInput').inputValue()).toBe('a@shop.in');
+    await expectDialogPasses(page, appDialog, 'dialog-prompt');
+    expect(await focusEscapes(page, appDialog)).toEqual([]);
+
+    // A wrong address, sent with Enter, is told in a message box with OK alone.
+    await page.locator('#kmrDialogInput').fill('not an address');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('#kmrDialogText').textContent())
+      .toBe('Invalid email format.');
+    expect(await page.locator('#kmrDialogCancel').isVisible()).toBe(false);
+    expect(await focusedId(page)).toBe('kmrDialogOk');
+    await expectDialogPasses(page, appDialog, 'dialog-alert');
+    expect(await focusEscapes(page, appDialog, 3)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await open.waitFor({ state: 'hidden' });
+    expect(await focusedId(page)).toBe('btn-email-stmt');
+
+    // Escape on the one-time question sends nothing and gives the focus back too.
+    await page.keyboard.press('Enter');
+    await open.waitFor();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => page.locator('#kmrDialogText').textContent())
+      .toBe('Enter new ONE-TIME email address(es):');
+    await page.keyboard.press('Escape');
+    await open.waitFor({ state: 'hidden' });
+    expect(await focusedId(page)).toBe('btn-email-stmt');
+    expect(await opener.isEnabled()).toBe(true);
+  });
+});
+
+describe('the access dialogs', () => {
+  it('the PIN prompt keeps the focus, Escape cancels it, and the focus goes back', async () => {
+    const page = await openDashboard();
+    await page.locator('#view-dash .btn-back').click();
+    await page.locator('#btn-top-settings').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#pinModal').waitFor({ state: 'visible' });
+    await expect.poll(() => focusedId(page)).toBe('pinInput');
+    await expectDialogPasses(page, '#pinModal', 'pin-dialog');
+    expect(await focusEscapes(page, '#pinModal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('#pinModal').waitFor({ state: 'hidden' });
+    expect(await focusedId(page)).toBe('btn-top-settings');
+    expect(await page.locator('#view-input').isVisible()).toBe(true);
+  });
+
+  it('the new-PIN prompt of "Forgot PIN?" and the e-mailed code of a fingerprint registration', async () => {
+    const page = await openDashboard();
+    const said: string[] = [];
+    await onAppDialog(page, (dialog) => {
+      said.push(dialog.message());
+      void (dialog.type() === 'prompt' ? dialog.accept('123456') : dialog.accept());
+    });
+    await page.locator('#view-dash .btn-back').click();
+    await page.locator('#btn-top-settings').click();
+    await page.locator('#forgotPinLink').click();
+    await page.locator('#secretPromptModal').waitFor({ state: 'visible' });
+    await expect.poll(() => focusedId(page)).toBe('secretPromptInput');
+    await expectDialogPasses(page, '#secretPromptModal', 'new-pin-dialog');
+    expect(await focusEscapes(page, '#secretPromptModal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('#secretPromptModal').waitFor({ state: 'hidden' });
+    await expect.poll(() => said.at(-1)).toBe('Invalid new PIN. Must be 6 digits.');
+    // Back on the PIN prompt, which still has the focus inside it.
+    await expect.poll(() => focusedId(page)).toMatch(/^(pinInput|forgotPinLink)$/);
+
+    await page.locator('#pinInput').fill(initialPinOf(server));
+    await page.locator('#btn-pin-unlock').click();
+    await page.locator('#view-settings').waitFor({ state: 'visible' });
+    await page.locator('#btn-register-bio').click();
+    await page.locator('#otpModal').waitFor({ state: 'visible', timeout: 10_000 });
+    await expectDialogPasses(page, '#otpModal', 'otp-dialog');
+    expect(await focusEscapes(page, '#otpModal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('#otpModal').waitFor({ state: 'hidden' });
+    await expect.poll(() => focusedId(page)).toBe('btn-register-bio');
+  });
+});
