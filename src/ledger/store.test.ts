@@ -274,4 +274,14 @@ describe('named records', () => {
     store = await reopenLocalStore();
     expect(store.storedRecord('queue')).toEqual([1, 3]);
   });
+
+  it('build on what another tab stored meanwhile', async () => {
+    await store.updateRecord('queue', () => [1]);
+    const { openDB } = await import('idb');
+    const other = await openDB(store.DB_NAME);
+    await other.put(store.RECORDS, [1, 2], 'queue');
+    other.close();
+    await store.updateRecord('queue', (q) => [...(q as number[]), 3]);
+    expect(store.storedRecord('queue')).toEqual([1, 2, 3]);
+  });
 });

@@ -266,14 +266,17 @@ let recordWrites: Promise<unknown> = Promise.resolve();
 
 /**
  * Stores `change(current)` as the record's new value, after every write asked for before it.
- * Resolves with the new value once IndexedDB has committed it (the mirror shows it from then
- * on); rejects, with the mirror as it was, when the write fails (the store is full, say).
+ * `current` is read in the same transaction, so a change another tab of the page made meanwhile
+ * is built on, never undone. Resolves with the new value once IndexedDB has committed it (the
+ * mirror shows it from then on); rejects, with the mirror as it was, when the write fails (the
+ * store is full, say).
  */
 export function updateRecord<T>(name: string, change: (current: unknown) => T): Promise<T> {
   const run = recordWrites.then(async () => {
     if (!db) throw new Error('The local store is not open.');
-    const next = change(records.get(name));
     const tx = db.transaction(RECORDS, 'readwrite');
+    const current: unknown = await tx.store.get(name);
+    const next = change(current);
     await commit(tx, (writes) => writes.push(tx.store.put(next, name)));
     records.set(name, next);
     return next;
