@@ -6,6 +6,7 @@ import {
   askConfirm,
   askPrompt,
   DIALOG_TITLES,
+  focusOrigin,
   keepFocusWithin,
   setDialogHandlers,
   showAlert,
@@ -139,6 +140,32 @@ describe('the page dialog', () => {
     await settle();
     part('kmrDialogOk').click();
     expect(await next).toBe(true);
+  });
+});
+
+describe('the focus after a message box', () => {
+  it('goes into a full-page dialog opened meanwhile when the opener cannot take it', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="codes" role="dialog" aria-modal="true" tabindex="-1"><input id="code" /></div>',
+    );
+    const done = showAlert('Sending OTP to your Email...');
+    await settle();
+    // The code dialog opens under the message, and the opener goes (a browser makes it inert).
+    opener.remove();
+    part('kmrDialogOk').click();
+    await done;
+    expect(document.activeElement?.id).toBe('code');
+  });
+
+  it('stays with the control that opened a message box for a dialog opened over it', async () => {
+    const done = showAlert('Sending OTP to your Email...');
+    await settle();
+    expect(document.activeElement?.id).toBe('kmrDialogOk');
+    expect(focusOrigin()).toBe(opener);
+    part('kmrDialogOk').click();
+    await done;
+    expect(focusOrigin()).toBe(opener);
   });
 });
 

@@ -80,8 +80,11 @@ export function returnFocus(opener: Element | null): void {
   if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
     opener.focus();
   }
+  // A control in a dialog just closed or hidden may still count as focused for a moment.
   const active = document.activeElement;
-  if (active && active !== document.body) return;
+  const lost =
+    !active || active === document.body || active.closest('dialog:not([open]), [hidden]') !== null;
+  if (!lost) return;
   const layers = document.querySelectorAll<HTMLElement>('[aria-modal="true"]:not([hidden])');
   const top = layers[layers.length - 1];
   (top?.querySelector<HTMLElement>('input:not([hidden])') ?? top)?.focus();
