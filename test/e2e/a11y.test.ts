@@ -231,6 +231,7 @@ describe('axe at 360 x 640', () => {
     await page.locator('#totpSetupModal').waitFor({ state: 'visible' });
     const secret = (await page.locator('#totpSetupKeyText').textContent())?.trim() ?? '';
     await expectHeldRulesPass(page, 'totp-setup');
+    await expectDialogPasses(page, '#totpSetupModal', 'totp-setup-dialog');
     const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6 });
     await page.locator('#totpSetupInput').fill(totp.generate());
     await page.locator('#btnVerifyTotpSetup').click();
@@ -255,6 +256,7 @@ describe('axe at 360 x 640', () => {
     await fresh.locator('#pinInput').press('Enter');
     await fresh.locator('#totpLoginModal').waitFor({ state: 'visible' });
     await expectHeldRulesPass(fresh, 'login-code');
+    await expectDialogPasses(fresh, '#totpLoginModal', 'login-code-dialog');
   });
 });
 
@@ -358,6 +360,7 @@ describe('the Android app link', () => {
     // The wrapper has the app already: no link to it on the page.
     expect(await page.locator('#download-app-container').isVisible()).toBe(false);
     await expectHeldRulesPass(page, 'update-notice');
+    await expectDialogPasses(page, '#updateModal', 'update-dialog');
   });
 
   it('shows when the server has the package and downloads it under its app name', async () => {
