@@ -5,7 +5,8 @@
  *
  * The dialog is a native modal `<dialog>`: opening it moves the focus in and makes the page
  * behind inert, Tab stays inside, Escape answers CANCEL, and closing gives the focus back to
- * whatever had it. One dialog shows at a time; a later one waits its turn.
+ * whatever had it. One dialog shows at a time; a later one waits its turn. Where the page has
+ * no such dialog (or the browser cannot open one), the browser's own boxes stand in.
  */
 import './dialogs.css';
 
