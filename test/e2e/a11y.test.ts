@@ -199,6 +199,22 @@ describe('axe at 360 x 640', () => {
     );
   });
 
+  it('the coins, the bank and the OUT tab of the input screen', async () => {
+    const page = await openLoggedIn();
+    await page.locator('#btn-to-coins').click();
+    await page.locator('#step-coins').waitFor({ state: 'visible' });
+    await expectHeldRulesPass(page, 'input-coins');
+    await page.locator('#btn-out').click();
+    await page.locator('#cashOutForm').waitFor({ state: 'visible' });
+    await expectHeldRulesPass(page, 'input-cash-out');
+    await page.locator('#accountType').selectOption('BANK');
+    await page.locator('#bankOutForm').waitFor({ state: 'visible' });
+    await expectHeldRulesPass(page, 'input-bank-out');
+    await page.locator('#btn-in').click();
+    await page.locator('#bankInForm').waitFor({ state: 'visible' });
+    await expectHeldRulesPass(page, 'input-bank-in');
+  });
+
   it('the review with a change waiting, and the dashboard’s three sections', async () => {
     const page = await openLoggedIn();
     await page.locator('#note500').fill('3');
