@@ -227,6 +227,9 @@ async function inChromium(dist: string): Promise<void> {
         const reads: number[] = [];
         const opened: number[] = [];
         for (let i = 0; i < 5; i++) {
+          // A repeat visit starts from a page long left, not one still taking in its refresh:
+          // the ledger answer and its deferred write end before the next opening.
+          await page.waitForTimeout(2500);
           await page.reload();
           await page.waitForFunction(() => performance.getEntriesByName('kmr-form-usable').length);
           const figures = await startFigures(page);
