@@ -274,7 +274,8 @@ let recordWrites: Promise<unknown> = Promise.resolve();
 export function updateRecord<T>(name: string, change: (current: unknown) => T): Promise<T> {
   const run = recordWrites.then(async () => {
     if (!db) throw new Error('The local store is not open.');
-    const tx = db.transaction(RECORDS, 'readwrite');
+    // On disk before it counts as written: an entry is said to be saved once its batch is.
+    const tx = db.transaction(RECORDS, 'readwrite', { durability: 'strict' });
     const current: unknown = await tx.store.get(name);
     const next = change(current);
     await commit(tx, (writes) => writes.push(tx.store.put(next, name)));
