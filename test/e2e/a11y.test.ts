@@ -29,14 +29,7 @@ const AXE_SOURCE = readFileSync(
   'utf8',
 );
 
-/** The rules this page is held to: none of them may report a serious or moderate fault. */
-const HELD_RULES = [
-  'color-contrast',
-  'heading-order',
-  'meta-viewport',
-  'meta-viewport-large',
-  'label-content-name-mismatch',
-];
+/** What fails a screen: any finding of these impacts, whatever its rule. */
 const GRAVE = ['serious', 'moderate', 'critical'];
 
 /** A stand-in Android package: the server sends any bytes as they are. */
@@ -107,9 +100,8 @@ async function axeFindings(page: Page, state: string): Promise<Finding[]> {
   return grave;
 }
 
-async function expectHeldRulesPass(page: Page, state: string): Promise<void> {
-  const held = (await axeFindings(page, state)).filter((f) => HELD_RULES.includes(f.id));
-  expect(held, state).toEqual([]);
+async function expectNoGraveFindings(page: Page, state: string): Promise<void> {
+  expect(await axeFindings(page, state), state).toEqual([]);
   expect(await smallTargets(page), `${state}: controls under 44 x 44 px`).toEqual([]);
 }
 
@@ -154,7 +146,7 @@ async function openLoggedIn(): Promise<Page> {
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#btn-top-settings').click();
   await page.locator('#pinModal').waitFor({ state: 'visible' });
-  await expectHeldRulesPass(page, 'pin-gate');
+  await expectNoGraveFindings(page, 'pin-gate');
   await page.locator('#pinInput').fill(initialPinOf(server));
   await page.locator('#btn-pin-unlock').click();
   await page.locator('#view-settings').waitFor({ state: 'visible' });
@@ -168,12 +160,12 @@ describe('axe at 360 x 640', () => {
     await page.goto(server.url);
     await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
     await page.locator('#pinModal').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(page, 'login');
+    await expectNoGraveFindings(page, 'login');
   });
 
   it('the input screen, with pinch zoom allowed and no text under 12 px', async () => {
     const page = await openLoggedIn();
-    await expectHeldRulesPass(page, 'input');
+    await expectNoGraveFindings(page, 'input');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
     const tiny = await page.evaluate(() =>
@@ -203,16 +195,16 @@ describe('axe at 360 x 640', () => {
     const page = await openLoggedIn();
     await page.locator('#btn-to-coins').click();
     await page.locator('#step-coins').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(page, 'input-coins');
+    await expectNoGraveFindings(page, 'input-coins');
     await page.locator('#btn-out').click();
     await page.locator('#cashOutForm').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(page, 'input-cash-out');
+    await expectNoGraveFindings(page, 'input-cash-out');
     await page.locator('#accountType').selectOption('BANK');
     await page.locator('#bankOutForm').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(page, 'input-bank-out');
+    await expectNoGraveFindings(page, 'input-bank-out');
     await page.locator('#btn-in').click();
     await page.locator('#bankInForm').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(page, 'input-bank-in');
+    await expectNoGraveFindings(page, 'input-bank-in');
   });
 
   it('the review with a change waiting, and the dashboard’s three sections', async () => {
@@ -220,7 +212,7 @@ describe('axe at 360 x 640', () => {
     await page.locator('#note500').fill('3');
     await page.locator('#btn-go-summary').click();
     await page.locator('#finalSubmitBtn').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(page, 'review');
+    await expectNoGraveFindings(page, 'review');
     // A thumb's width: the back button is the way out of every screen.
     const back = await page.locator('#view-summary .btn-back').boundingBox();
     expect(back!.height).toBeGreaterThanOrEqual(44);
@@ -228,25 +220,25 @@ describe('axe at 360 x 640', () => {
     await page.locator('#view-summary .btn-back').click();
     await page.locator('#btn-dashboard').click();
     await page.locator('#dashContent').waitFor({ state: 'visible', timeout: 10_000 });
-    await expectHeldRulesPass(page, 'dash-profit-loss');
+    await expectNoGraveFindings(page, 'dash-profit-loss');
     await page.locator('#dashSectionDropdown').selectOption('STATS');
-    await expectHeldRulesPass(page, 'dash-statistics');
+    await expectNoGraveFindings(page, 'dash-statistics');
     await page.locator('#dashSectionDropdown').selectOption('BALANCES');
     await page.locator('.book-capital summary').click();
     await page.locator('#d-cap-inv').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(page, 'dash-book');
+    await expectNoGraveFindings(page, 'dash-book');
   });
 
   it('the settings, the 2FA enrolment and the settings with 2FA on', async () => {
     const page = await openLoggedIn();
     await openSettings(page);
     await page.locator('#btn-enable-2fa').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(page, 'settings');
+    await expectNoGraveFindings(page, 'settings');
 
     await page.locator('#btn-enable-2fa').click();
     await page.locator('#totpSetupModal').waitFor({ state: 'visible' });
     const secret = (await page.locator('#totpSetupKeyText').textContent())?.trim() ?? '';
-    await expectHeldRulesPass(page, 'totp-setup');
+    await expectNoGraveFindings(page, 'totp-setup');
     await expectDialogPasses(page, '#totpSetupModal', 'totp-setup-dialog');
     const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6 });
     await page.locator('#totpSetupInput').fill(totp.generate());
@@ -260,7 +252,7 @@ describe('axe at 360 x 640', () => {
     await page.locator('#view-settings .btn-back').click();
     await openSettings(page);
     await page.locator('#btn-disable-2fa').waitFor({ state: 'visible', timeout: 10_000 });
-    await expectHeldRulesPass(page, 'settings-2fa-on');
+    await expectNoGraveFindings(page, 'settings-2fa-on');
 
     // A phone that was never trusted is asked for the code after the PIN.
     const fresh = await newPhonePage(browser, {
@@ -271,7 +263,7 @@ describe('axe at 360 x 640', () => {
     await fresh.locator('#pinInput').fill(initialPinOf(server));
     await fresh.locator('#pinInput').press('Enter');
     await fresh.locator('#totpLoginModal').waitFor({ state: 'visible' });
-    await expectHeldRulesPass(fresh, 'login-code');
+    await expectNoGraveFindings(fresh, 'login-code');
     await expectDialogPasses(fresh, '#totpLoginModal', 'login-code-dialog');
   });
 });
@@ -375,7 +367,7 @@ describe('the Android app link', () => {
     );
     // The wrapper has the app already: no link to it on the page.
     expect(await page.locator('#download-app-container').isVisible()).toBe(false);
-    await expectHeldRulesPass(page, 'update-notice');
+    await expectNoGraveFindings(page, 'update-notice');
     await expectDialogPasses(page, '#updateModal', 'update-dialog');
   });
 
@@ -438,7 +430,7 @@ describe('at 360 px, amounts and labels that fit', () => {
     await page.locator('#dashSectionDropdown').selectOption('STATS');
     await page.locator('#dashStartDate').fill(isoDaysAgo(6));
     await page.locator('#dashEndDate').fill(isoDaysAgo(0));
-    await expectHeldRulesPass(page, 'dash-statistics-thousands');
+    await expectNoGraveFindings(page, 'dash-statistics-thousands');
     const values = await linesOf(page, '.st-value');
     expect(values).toHaveLength(12);
     // Thousands shown, so the check is of amounts that could break.
@@ -450,7 +442,7 @@ describe('at 360 px, amounts and labels that fit', () => {
 
     await page.locator('#dashSectionDropdown').selectOption('SALES');
     await page.locator('#plModeDropdown').selectOption('MONTH');
-    await expectHeldRulesPass(page, 'dash-month-thousands');
+    await expectNoGraveFindings(page, 'dash-month-thousands');
     expect((await linesOf(page, '.pl-card-value')).filter((v) => v.lines !== 1)).toEqual([]);
     await page.locator('#dashSectionDropdown').selectOption('BALANCES');
     expect((await linesOf(page, '.book-val')).filter((v) => v.lines !== 1)).toEqual([]);
@@ -475,7 +467,7 @@ describe('at 360 px, amounts and labels that fit', () => {
     // A date whole on its line, and nothing out of its button.
     expect((await linesOf(page, '.stmt-date')).filter((d) => d.lines !== 1)).toEqual([]);
     expect(await overflowing(page, '.stmt-btn')).toEqual([]);
-    await expectHeldRulesPass(page, 'dash-statement-period');
+    await expectNoGraveFindings(page, 'dash-statement-period');
 
     // The renderer held: the button says what it waits for, in its own width, and no longer.
     let release!: () => void;
@@ -503,7 +495,7 @@ describe('at 360 px, amounts and labels that fit', () => {
     await page.locator('#schFrequency').selectOption('MONTHLY');
     await page.locator('.cal-day').first().waitFor({ state: 'visible' });
     expect(await page.locator('.cal-day').count()).toBe(31);
-    await expectHeldRulesPass(page, 'settings-monthly');
+    await expectNoGraveFindings(page, 'settings-monthly');
   });
 });
 
