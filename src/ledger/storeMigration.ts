@@ -10,8 +10,10 @@
  */
 import type { LedgerRow } from '../sync/protocol';
 
-/** Local-store key of the cached ledger before it moved. */
+/** Local-store keys, before the move, of the cached ledger, the sync queue and the set-aside list. */
 export const OLD_LEDGER_KEY = 'kelmora_appData';
+export const OLD_QUEUE_KEY = 'kelmora_sync_queue';
+export const OLD_SET_ASIDE_KEY = 'kelmora_sync_attention';
 
 /** A local-store list that moves, entry for entry, to the stored record of the same meaning. */
 export interface MovedList {
@@ -29,8 +31,8 @@ export const SET_ASIDE_RECORD = 'setAside';
  * both forms of queued batch (bare row lists and {id, rows}) as they stand.
  */
 export const MOVED_LISTS: readonly MovedList[] = [
-  { key: 'kelmora_sync_queue', record: QUEUE_RECORD },
-  { key: 'kelmora_sync_attention', record: SET_ASIDE_RECORD },
+  { key: OLD_QUEUE_KEY, record: QUEUE_RECORD },
+  { key: OLD_SET_ASIDE_KEY, record: SET_ASIDE_RECORD },
 ];
 
 /** Every old key the move looks at. */

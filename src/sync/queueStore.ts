@@ -23,9 +23,6 @@ import { QUEUE_RECORD, SET_ASIDE_RECORD } from '../ledger/storeMigration';
 import type { LedgerRow, SyncBatch } from './protocol';
 import { showOutbox } from './outbox';
 
-/** Local-store keys an older version kept the queue and the set-aside list under. */
-export const SYNC_QUEUE_KEY = 'kelmora_sync_queue';
-export const SET_ASIDE_KEY = 'kelmora_sync_attention';
 export const LAST_SYNC_TIME_KEY = 'kelmora_last_sync_time';
 
 /** One queued submission: its rows, and the id that lets the backend store it once. */
