@@ -94,7 +94,7 @@ export async function storeTurns(turns = 40): Promise<void> {
   }
 }
 
-/** Makes IndexedDB refuse, as a full phone does, every write of the named record while `refuse()`. */
+/** Makes IndexedDB refuse, as a full phone does, writes of the named record while `refuse()`. */
 export function refuseRecordWrites(name: string, refuse: () => boolean = () => true): void {
   const put = IDBObjectStore.prototype.put;
   vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (

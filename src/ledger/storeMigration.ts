@@ -10,7 +10,7 @@
  */
 import type { LedgerRow } from '../sync/protocol';
 
-/** Local-store keys, before the move, of the cached ledger, the sync queue and the set-aside list. */
+/** Where an older version kept the cached ledger, the sync queue and the set-aside list. */
 export const OLD_LEDGER_KEY = 'kelmora_appData';
 export const OLD_QUEUE_KEY = 'kelmora_sync_queue';
 export const OLD_SET_ASIDE_KEY = 'kelmora_sync_attention';
