@@ -267,7 +267,9 @@ async function chooseRecipients(): Promise<string | null> {
       'No default email saved.\n\nEnter email address(es) to send this PDF ONE TIME:',
     );
     if (answer !== null) {
-      void showAlert('Sending one-time email. To set a daily/weekly schedule, please go to Settings.');
+      void showAlert(
+        'Sending one-time email. To set a daily/weekly schedule, please go to Settings.',
+      );
     }
     return answer;
   }
