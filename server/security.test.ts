@@ -11,7 +11,7 @@ import { buildApp, databaseFile } from './app';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
 import { openDatabase } from './db/open';
 import { readSettings } from './settings';
-import { BODY_LIMITS, CONTENT_SECURITY_POLICY } from './security';
+import { BODY_LIMITS, CONTENT_SECURITY_POLICY, pageOrigins } from './security';
 import { bearer, sha256hex, startTestApp, TEST_PIN_HASH, type TestApp } from './testkit';
 
 let t: TestApp;
@@ -219,12 +219,27 @@ describe("a stranger's failures never lock the owner out", () => {
   });
 });
 
+describe('the page’s origins', () => {
+  it.each([
+    ['https://shop.example', ['https://shop.example']],
+    ['https://shop.example:8443', ['https://shop.example:8443']],
+    [
+      'http://localhost:8080',
+      ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080'],
+    ],
+  ])('of %s are %j', (origin, expected) => {
+    expect([...pageOrigins(origin)].sort()).toEqual([...expected].sort());
+  });
+});
+
 describe('cross-site requests', () => {
   it.each([
     ['a foreign Origin', { origin: 'https://evil.example' }],
     ['the opaque Origin of a sandboxed frame', { origin: 'null' }],
     ['Sec-Fetch-Site: cross-site', { 'sec-fetch-site': 'cross-site' }],
     ['a look-alike origin', { origin: `${'http://localhost:8080'}.evil.example` }],
+    ['another port of this computer', { origin: 'http://127.0.0.1:9999' }],
+    ['another scheme of this computer', { origin: 'https://127.0.0.1:8080' }],
   ])('are refused with %s, and nothing is stored or counted', async (_label, headers) => {
     const token = await t.login();
     const row = { date: '2025-01-15', account: 'CASH', particulars: 'TEA', amount: -5 };
@@ -250,6 +265,8 @@ describe('cross-site requests', () => {
 
   it.each([
     ['the page’s own origin', { origin: 'http://localhost:8080', 'sec-fetch-site': 'same-origin' }],
+    ['the page opened as 127.0.0.1', { origin: 'http://127.0.0.1:8080' }],
+    ['the page opened as [::1]', { origin: 'http://[::1]:8080' }],
     ['no Origin at all (not a web page)', {}],
   ])('are taken from %s', async (_label, headers) => {
     const res = await send(

@@ -167,12 +167,32 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return Array.isArray(raw) ? raw[0] : raw;
 }
 
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The origins the page may be opened at: the configured one and, when that is this computer's
+ * own name, its other loopback names on the same port (the README's localhost address typed as
+ * 127.0.0.1 still works). No other site can be served from a loopback address.
+ */
+export function pageOrigins(origin: string): ReadonlySet<string> {
+  const own = origin.toLowerCase();
+  let url: URL;
+  try {
+    url = new URL(own);
+  } catch {
+    return new Set([own]);
+  }
+  if (!LOOPBACK_HOSTS.includes(url.hostname)) return new Set([own]);
+  const port = url.port ? `:${url.port}` : '';
+  return new Set([own, ...LOOPBACK_HOSTS.map((host) => `${url.protocol}//${host}${port}`)]);
+}
+
 /** A POST that a page of another site made the browser send. */
 export function isCrossSite(req: FastifyRequest, origin: string): boolean {
   if (header(req, 'sec-fetch-site')?.toLowerCase() === 'cross-site') return true;
   const from = header(req, 'origin');
   // Requests without an Origin do not come from a web page's script (curl, the tests, a kiosk).
-  return from !== undefined && from.toLowerCase() !== origin.toLowerCase();
+  return from !== undefined && !pageOrigins(origin).has(from.toLowerCase());
 }
 
 /** Answers before the body is read; the connection closes, so the unread rest is not waited for. */
