@@ -89,11 +89,13 @@ function isVersion(value: unknown): value is LedgerVersion {
 async function readAll(database: IDBPDatabase): Promise<void> {
   const tx = database.transaction([LEDGER, RECORDS], 'readonly');
   const recordStore = tx.objectStore(RECORDS);
+  // A read's answers are final once they arrive: waiting for the transaction's end as well would
+  // put the form behind a whole frame of the page's loading. A late abort changes nothing read.
+  tx.done.catch(() => undefined);
   const [names, values, chunks] = await Promise.all([
     recordStore.getAllKeys(),
     recordStore.getAll(),
     tx.objectStore(LEDGER).getAll(),
-    tx.done,
   ]);
   records.clear();
   names.forEach((name, i) => records.set(String(name), values[i]));
