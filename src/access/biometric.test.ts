@@ -205,6 +205,25 @@ describe('the background verification', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('on a genuine rejection drops the way in at once, but reloads only once the message is closed', async () => {
+    const { setDialogHandlers } = await import('../shell/dialogs');
+    let close: () => void = () => undefined;
+    setDialogHandlers({ alert: () => new Promise<void>((resolve) => (close = resolve)) });
+    const reload = vi.fn();
+    page.biometric.setPageReloader(reload);
+    actionBackend({ VERIFY_BIOMETRIC: () => fail({ revoke: true, message: 'revoked' }) });
+    localStorage.setItem('kmr_bio_id', 'Y3JlZA');
+    page.token.setSessionToken('t');
+    const checked = page.biometric.verifyBiometricInBackground(fields);
+    await settle();
+    expect(localStorage.getItem('kmr_bio_id')).toBeNull();
+    expect(page.token.KMR_SESSION_TOKEN).toBeNull();
+    expect(reload).not.toHaveBeenCalled();
+    close();
+    await checked;
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a soft failure', fail({ message: 'challenge used' }), true],
     ['no answer', 'network' as const, false],

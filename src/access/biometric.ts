@@ -210,13 +210,14 @@ export async function verifyBiometricInBackground(fields: AssertionFields): Prom
     return;
   }
   if (answer.revoke === true) {
-    void showAlert('⚠️ Unauthorized Access Detected! Locking session...');
+    // The way in goes at once; the reload waits until the owner has read why.
     try {
       localStorage.removeItem(BIO_ID_KEY);
     } catch {
       /* the reload asks for the PIN either way once the token is gone */
     }
     clearSessionToken();
+    await showAlert('⚠️ Unauthorized Access Detected! Locking session...');
     reloadPage();
     return;
   }

@@ -42,8 +42,13 @@ async function onDialog(dialog: AppDialog): Promise<void> {
   await dialog.accept();
 }
 
+/**
+ * Waits for the message, then for the page's dialog to have closed: the browser's boxes held the
+ * page until answered, the page's own dialog keeps the page behind it inert until it closes.
+ */
 async function waitForMessage(text: string): Promise<void> {
   await expect.poll(() => messages, { timeout: 15_000 }).toContain(text);
+  await page.locator('#kmrDialog[open]').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 // ---------------------------------------------------------------------------------------------
