@@ -8,7 +8,7 @@ import Papa from 'papaparse';
 import { appData, getDayStats, sortedAppDates, toDDMMYYYY } from '../ledger';
 import type { LedgerRow } from '../ledger';
 import { showAlert } from '../shell/dialogs';
-import { el, maybeEl } from '../shell/dom';
+import { el, maybeEl, saveBlob } from '../shell/dom';
 import { COUNT_FIELDS } from '../sync/protocol';
 import { statementPeriod } from './statement';
 import './export.css';
@@ -28,7 +28,6 @@ export const NO_ROWS_TEXT = '⚠️ No ledger entries in this period to export.'
  * stops at the first line break, so a multi-line text would slip through it.
  */
 const FORMULA_START = /^[=+\-@\t\r]/;
-const BLOB_URL_LIFETIME_MS = 1000;
 /** Excel reads a CSV as UTF-8 only when it starts with the byte-order mark. */
 const BOM = '\ufeff';
 
@@ -124,18 +123,7 @@ export function exportFileNames(range: ExportRange): { ledger: string; days: str
 }
 
 function saveCsv(csv: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([BOM, csv], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), BLOB_URL_LIFETIME_MS);
-  }
+  saveBlob(new Blob([BOM, csv], { type: 'text/csv;charset=utf-8' }), fileName);
 }
 
 /** Downloads the two files of the scope; says so instead when there is nothing to export. */

@@ -6,7 +6,7 @@
  */
 import { currentIsoDate, firstDayIso, lastDayIso, safeParse, validateEmails } from '../ledger';
 import { askConfirm, askPrompt, showAlert } from '../shell/dialogs';
-import { maybeEl } from '../shell/dom';
+import { maybeEl, saveBlob } from '../shell/dom';
 import { plainError } from '../shell/errors';
 import { authHeaders } from '../sync/headers';
 import { isSuccess, kmrFetch, postAction, RENDER_PING_URL } from '../sync/request';
@@ -26,7 +26,6 @@ export type StatementAction = 'DOWNLOAD' | 'EMAIL' | 'AUTO_EMAIL';
 
 export const STATEMENT_PDF_URL = new URL('generate-pdf', RENDER_PING_URL).href;
 const EMAIL_CONFIG_KEY = 'kelmora_email_config';
-const BLOB_URL_LIFETIME_MS = 1000;
 
 // What the button is waiting for, said while it lasts: short enough for half a phone's width.
 export const TEXT_MAKING = '⏳ MAKING PDF…';
@@ -116,21 +115,6 @@ export function statementFileName(period: StatementPeriod): string {
   return `KMR_Report_${period.start}_to_${period.end}.pdf`;
 }
 
-function savePdf(pdf: Blob, fileName: string): void {
-  const url = URL.createObjectURL(pdf);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), BLOB_URL_LIFETIME_MS);
-  }
-}
-
 const BASE64_CHUNK = 0x8000;
 
 /** The bytes as standard Base64 (not base64url), without any data-URL prefix. */
@@ -218,7 +202,7 @@ export async function buildNativePDF(
     if (action === 'DOWNLOAD') {
       // Saving is at once: the button is itself again before the message comes.
       restoreButton();
-      savePdf(pdf, statementFileName(period));
+      saveBlob(pdf, statementFileName(period));
       void showAlert('✅ PDF Statement Downloaded Successfully!');
     } else if (action === 'EMAIL') {
       if (button) setButtonActivity(button, TEXT_EMAILING);

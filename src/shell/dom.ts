@@ -16,3 +16,22 @@ export function maybeEl<T extends HTMLElement = HTMLElement>(id: string): T | nu
 export function inputEl(id: string): HTMLInputElement {
   return el<HTMLInputElement>(id);
 }
+
+/** How long a download's object URL lives: the browser has taken the file long before. */
+const BLOB_URL_LIFETIME_MS = 1000;
+
+/** Hands the file to the browser's download, under the given name. */
+export function saveBlob(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), BLOB_URL_LIFETIME_MS);
+  }
+}
