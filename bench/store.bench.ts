@@ -2,25 +2,28 @@
  * The phone's store of the books. In Node (the stand-in IndexedDB): `processIncomingData` of
  * 100,000 rows, the deferred write of them, and the refresh's comparison against the old one of
  * writing both lists out as text. In Chromium against the real server (build the page first:
- * `npx vite build`, or name another build folder in KMR_BENCH_DIST): the repeat visit from
- * navigation to a usable form with 20,000 and 100,000 cached rows, the store's opening and
- * read alone, and the largest ledger the phone's quota holds at the bytes each row takes.
- * Prints medians; asserts nothing about time.
+ * `npx vite build`, or name another build folder in KMR_BENCH_DIST), with an empty ledger and
+ * with 20,000 and 100,000 cached rows: the repeat visit from navigation to a usable form, the
+ * store's opening and read within it, and the same read on a page that does nothing else (the
+ * page's own store code, built by this benchmark and served next to the app); then what the
+ * ledger adds to an empty ledger's start-up against that read alone, and the largest ledger the
+ * phone's quota holds at the bytes each row takes. Prints medians; asserts nothing about time.
  */
 import 'fake-indexeddb/auto';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
 import { isCurrentLedger, processIncomingData } from '../src/ledger/ledger';
 import { NO_COUNTS, row, shiftIso } from '../src/ledger/ledger.testkit';
-import { openLocalStore, settleLedgerWrites } from '../src/ledger/store';
+import { openLocalStore, settleLedgerWrites, STORE_READ_MEASURE } from '../src/ledger/store';
 import type { LedgerRow } from '../src/sync/protocol';
 import { storedLedgerOf } from '../test/e2e/phoneStore';
 import { installMemoryStorage, median, ms } from './benchkit';
@@ -165,14 +168,69 @@ async function serverWith(dist: string, rows: LedgerRow[]) {
 
 /** Milliseconds from navigation to the form being usable, and of the store's read, this load. */
 const startFigures = (page: Page) =>
-  page.evaluate(() => {
-    const at = (name: string): number | undefined => {
-      const entry = performance.getEntriesByName(name).at(-1);
-      return entry ? entry.startTime + entry.duration : undefined;
-    };
-    const read = performance.getEntriesByName('kmr-store-read').at(-1);
-    return { usable: at('kmr-form-usable'), read: read?.duration, opened: read?.startTime };
+  page.evaluate(
+    (names: { usable: string; read: string }) => {
+      const read = performance.getEntriesByName(names.read).at(-1);
+      const usable = performance.getEntriesByName(names.usable).at(-1);
+      return {
+        usable: usable ? usable.startTime : Number.NaN,
+        read: read ? read.duration : Number.NaN,
+        opened: read ? read.startTime : Number.NaN,
+        readDone: read ? read.startTime + read.duration : Number.NaN,
+      };
+    },
+    { usable: 'kmr-form-usable', read: STORE_READ_MEASURE },
+  );
+
+/**
+ * The page that only reads the store, built from the page's own store code into a copy of the
+ * app's build, so both are served from one origin and read one store.
+ */
+async function withReadPage(dist: string): Promise<string> {
+  const served = mkdtempSync(join(tmpdir(), 'kmr-bench-dist-'));
+  cpSync(dist, served, { recursive: true });
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: join(served, 'bench'),
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: { entry: resolve('bench/storeReadPage.ts'), formats: ['es'], fileName: () => 'read.js' },
+    },
   });
+  writeFileSync(
+    join(served, 'bench', 'read.html'),
+    '<!doctype html><meta charset="utf-8"><title></title><script type="module" src="/bench/read.js"></script>',
+  );
+  return served;
+}
+
+interface Visit {
+  usable: number;
+  read: number;
+  opened: number;
+  readDone: number;
+}
+
+/** `runs` repeat visits of `path`, each from a page long left, waiting for `ready`. */
+async function visits(page: Page, path: string, runs: number, ready: () => boolean) {
+  await page.goto(path);
+  await page.waitForFunction(ready);
+  const seen: Visit[] = [];
+  for (let i = 0; i < runs; i++) {
+    // A repeat visit starts from a page long left, not one still taking in its refresh:
+    // the ledger answer and its deferred write end before the next opening.
+    await page.waitForTimeout(2500);
+    await page.reload();
+    await page.waitForFunction(ready);
+    seen.push(await startFigures(page));
+  }
+  const of = (key: keyof Visit) => median(seen.map((v) => v[key]));
+  return { usable: of('usable'), read: of('read'), opened: of('opened'), readDone: of('readDone') };
+}
+
+const RUNS_CHROMIUM = 7;
 
 async function inChromium(dist: string): Promise<void> {
   const browser = await chromium.launch({
@@ -180,13 +238,15 @@ async function inChromium(dist: string): Promise<void> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+  const served = await withReadPage(dist);
   try {
-    console.log('Chromium, a repeat visit (median of 5)');
+    console.log(`Chromium, a repeat visit (median of ${RUNS_CHROMIUM})`);
     let perRow = 0;
     let quota = 0;
-    for (const count of [20_000, 100_000]) {
+    const startUps = new Map<number, { boot: Visit; alone: Visit }>();
+    for (const count of [0, 20_000, 100_000]) {
       const today = new Date().toISOString().slice(0, 10);
-      const server = await serverWith(dist, ledgerOf(count, today));
+      const server = await serverWith(served, ledgerOf(count, today));
       try {
         const context = await browser.newContext({
           viewport: { width: 390, height: 844 },
@@ -205,46 +265,62 @@ async function inChromium(dist: string): Promise<void> {
           if (wait > 600) throw new Error('The ledger was never stored');
           await page.waitForTimeout(100);
         }
-        // What a row takes: the stored chunks' text, an upper bound of what IndexedDB keeps.
-        const stored = await page.evaluate(async () => {
-          const db = await new Promise<IDBDatabase>((ok, fail) => {
-            const req = indexedDB.open('kelmora');
-            req.onsuccess = () => ok(req.result);
-            req.onerror = () => fail(req.error);
+        if (count > 0) {
+          // What a row takes: the stored chunks' text, an upper bound of what IndexedDB keeps.
+          const stored = await page.evaluate(async () => {
+            const db = await new Promise<IDBDatabase>((ok, fail) => {
+              const req = indexedDB.open('kelmora');
+              req.onsuccess = () => ok(req.result);
+              req.onerror = () => fail(req.error);
+            });
+            const chunks = await new Promise<unknown[]>((ok, fail) => {
+              const req = db.transaction('ledger').objectStore('ledger').getAll();
+              req.onsuccess = () => ok(req.result);
+              req.onerror = () => fail(req.error);
+            });
+            db.close();
+            const estimate = await navigator.storage.estimate();
+            return { chars: JSON.stringify(chunks).length, quota: estimate.quota ?? 0 };
           });
-          const chunks = await new Promise<unknown[]>((ok, fail) => {
-            const req = db.transaction('ledger').objectStore('ledger').getAll();
-            req.onsuccess = () => ok(req.result);
-            req.onerror = () => fail(req.error);
-          });
-          db.close();
-          const estimate = await navigator.storage.estimate();
-          return { chars: JSON.stringify(chunks).length, quota: estimate.quota ?? 0 };
-        });
-        perRow = stored.chars / count;
-        quota = stored.quota;
-        const usable: number[] = [];
-        const reads: number[] = [];
-        const opened: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          // A repeat visit starts from a page long left, not one still taking in its refresh:
-          // the ledger answer and its deferred write end before the next opening.
-          await page.waitForTimeout(2500);
-          await page.reload();
-          await page.waitForFunction(() => performance.getEntriesByName('kmr-form-usable').length);
-          const figures = await startFigures(page);
-          usable.push(figures.usable ?? Number.NaN);
-          reads.push(figures.read ?? Number.NaN);
-          opened.push(figures.opened ?? Number.NaN);
+          perRow = stored.chars / count;
+          quota = stored.quota;
         }
+        const boot = await visits(
+          page,
+          server.url,
+          RUNS_CHROMIUM,
+          () =>
+            // The page's start-up mark (FORM_USABLE_MARK in boot, whose imports need a page).
+            performance.getEntriesByName('kmr-form-usable').length > 0,
+        );
+        const alone = await visits(
+          page,
+          `${server.url}/bench/read.html`,
+          RUNS_CHROMIUM,
+          () => document.title !== '',
+        );
+        startUps.set(count, { boot, alone });
         const label = `  ${count.toLocaleString('en').padStart(7)} rows:`;
-        console.log(`${label} navigation to usable form          ${ms(median(usable))}`);
-        console.log(`${label} the store opened and read alone    ${ms(median(reads))}`);
-        console.log(`${label} of it, navigation to the opening   ${ms(median(opened))}`);
+        console.log(`${label} navigation to usable form          ${ms(boot.usable)}`);
+        console.log(`${label} the store opened and read          ${ms(boot.read)}`);
+        console.log(`${label}   of it, navigation to the opening ${ms(boot.opened)}`);
+        console.log(`${label} the read alone, on a page doing nothing else ${ms(alone.read)}`);
+        console.log(`${label}   that page, navigation to rows in hand ${ms(alone.readDone)}`);
         await context.close();
       } finally {
         await server.stop();
       }
+    }
+    const empty = startUps.get(0)?.boot.usable ?? Number.NaN;
+    for (const [count, { boot, alone }] of startUps) {
+      if (count === 0) continue;
+      const label = `  ${count.toLocaleString('en').padStart(7)} rows:`;
+      const ratio = (v: number) => `${v.toFixed(2)}×`;
+      console.log(
+        `${label} start-up / the read alone ${ratio(boot.usable / alone.read)}; ` +
+          `what the ledger adds to an empty one's start-up (${(boot.usable - empty).toFixed(1)} ms) ` +
+          `/ the read alone ${ratio((boot.usable - empty) / alone.read)}`,
+      );
     }
     console.log(
       `  the largest ledger that fits: ${Math.floor(quota / perRow).toLocaleString('en')} rows ` +
@@ -252,6 +328,7 @@ async function inChromium(dist: string): Promise<void> {
     );
   } finally {
     await browser.close();
+    rmSync(served, { recursive: true, force: true });
   }
 }
 

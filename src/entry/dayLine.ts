@@ -6,6 +6,7 @@
  */
 import { currentIsoDate, liveBook, toDDMMYYYY } from '../ledger';
 import { dayResultOf, hasClosing } from '../ledger/preview';
+import { afterPaint } from '../ledger/afterPaint';
 import { missingDays } from '../ledger/missingDays';
 import { maybeEl } from '../shell/dom';
 import { rupees } from './dayFigures';
@@ -91,9 +92,25 @@ function currentMissingDays(): string[] {
   return lastMissing.list;
 }
 
+/** Whether the note waits for the first paint of the form (see `holdMissingNoteForPaint`). */
+let missingHeld = false;
+
+/**
+ * Start-up: the note on days without a closing waits until today's form has painted. Working it
+ * out walks every day since the first till count (years of them), and the form comes first.
+ */
+export function holdMissingNoteForPaint(): void {
+  if (missingHeld) return;
+  missingHeld = true;
+  afterPaint(() => {
+    missingHeld = false;
+    drawMissing();
+  });
+}
+
 function drawMissing(): void {
   const note = maybeEl<HTMLButtonElement>('missingDaysNote');
-  if (!note) return;
+  if (!note || missingHeld) return;
   const missing = currentMissingDays();
   const first = missing[0];
   if (first === undefined) {

@@ -18,6 +18,7 @@ import {
   WAITING_TEXT,
 } from './dayCard';
 import { authorizedInputDate, loadAuthorizedDate } from './date';
+import { holdMissingNoteForPaint } from './dayLine';
 import { initEntryScreen } from './init';
 import { enter, field, loadPage, useLedger } from './testkit';
 
@@ -244,5 +245,19 @@ describe('the top of the input screen', () => {
     useLedger([...rows, closedMarkRow(ago(5)), closedMarkRow(ago(3))]);
     loadAuthorizedDate(T);
     expect(note.hidden).toBe(true);
+  });
+
+  it('at start-up draws the form first and the note on missing days once it has painted', () => {
+    useLedger(shop().filter((r) => r.date !== ago(3)));
+    holdMissingNoteForPaint();
+    loadAuthorizedDate(T);
+    const note = byId('missingDaysNote');
+    expect(note.hidden).toBe(true);
+    expect(byId('dayLine').hidden).toBe(true);
+    loadAuthorizedDate(ago(1));
+    expect(byId('dayLine').hidden, 'the day line does not wait').toBe(false);
+    vi.advanceTimersByTime(250);
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toContain('1 day without a closing');
   });
 });

@@ -106,10 +106,17 @@ export interface Book {
 /** Each date's rows in list order; the map's order is that of each date's first row. */
 export function indexByDate(rows: readonly LedgerRow[]): Map<string, LedgerRow[]> {
   const byDate = new Map<string, LedgerRow[]>();
+  // Rows mostly come a day at a time: a row of the same date as the one before skips the lookup.
+  let date: string | undefined;
+  let list: LedgerRow[] = [];
   for (const row of rows) {
-    const list = byDate.get(row.date);
-    if (list) list.push(row);
-    else byDate.set(row.date, [row]);
+    if (row.date !== date) {
+      date = row.date;
+      const known = byDate.get(date);
+      if (known) list = known;
+      else byDate.set(date, (list = []));
+    }
+    list.push(row);
   }
   return byDate;
 }

@@ -99,13 +99,15 @@ describe('loading a list', () => {
       row('2024-03-03', 'CASH', 'TEA', 1),
       row('2024-03-01', 'CASH', 'TEA', 2),
       row('2024-03-03', 'CASH', 'MILK', 3),
+      row('2024-03-03', 'CASH', 'SUGAR', 5),
       row('2024-02-28', 'CASH', 'TEA', 4),
     ];
     processIncomingData(list);
     expect(appData.kmrj).toBe(list);
     expect(sortedAppDates).toEqual(['2024-02-28', '2024-03-01', '2024-03-03']);
     expect([...appData.byDate.keys()]).toEqual(['2024-03-03', '2024-03-01', '2024-02-28']);
-    expect(appData.byDate.get('2024-03-03')).toEqual([list[0], list[2]]);
+    expect(appData.byDate.get('2024-03-03')).toEqual([list[0], list[2], list[3]]);
+    expect(appData.byDate.get('2024-02-28')).toEqual([list[4]]);
     expect(appData.byDate.get('2024-03-03')?.[1]).toBe(list[2]);
   });
 

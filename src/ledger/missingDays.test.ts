@@ -29,6 +29,12 @@ describe('days without a closing', () => {
     ],
     ['across a year end', [count('2024-12-30')], '2025-01-02', ['2024-12-31', '2025-01-01']],
     [
+      'from single to double digits',
+      [count('2024-05-07')],
+      '2024-05-12',
+      ['2024-05-08', '2024-05-09', '2024-05-10', '2024-05-11'],
+    ],
+    [
       'with closed marks, which stop a date being listed',
       [count('2024-03-01'), closedMarkRow('2024-03-02'), closedMarkRow('2024-03-04')],
       '2024-03-06',

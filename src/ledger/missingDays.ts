@@ -35,6 +35,16 @@ export function isoDaysAfter(iso: string, days: number): string {
   return `${pad(when.getUTCFullYear(), 4)}-${pad(when.getUTCMonth() + 1, 2)}-${pad(when.getUTCDate(), 2)}`;
 }
 
+/**
+ * The ISO date after `iso`. Within a month only the day's digits change, so the walk over years
+ * of days builds no calendar date for most of them.
+ */
+function nextDay(iso: string): string {
+  const day = Number(iso.slice(8));
+  if (iso.length !== 10 || !(day >= 1 && day < 28)) return isoDaysAfter(iso, 1);
+  return `${iso.slice(0, 8)}${day < 9 ? '0' : ''}${day + 1}`;
+}
+
 type DayIndex = Pick<Book, 'byDate' | 'dates'>;
 
 const rowsOf = (book: DayIndex, date: string): readonly LedgerRow[] => book.byDate.get(date) ?? [];
@@ -62,7 +72,7 @@ export function missingDays(book: DayIndex, today: string): string[] {
   const first = firstCountedDate(book);
   const missing: string[] = [];
   if (first === null) return missing;
-  for (let date = isoDaysAfter(first, 1); date < today; date = isoDaysAfter(date, 1)) {
+  for (let date = nextDay(first); date < today; date = nextDay(date)) {
     if (!hasClosingCount(book, date) && !isMarkedClosed(book, date)) missing.push(date);
   }
   return missing;

@@ -26,6 +26,7 @@ import {
 import type { LedgerVersion, StoredRow } from './rowCodec';
 import { MOVED_KEYS, OLD_LEDGER_KEY, planMove, planWrites } from './storeMigration';
 import type { MovePlan, UnreadableText } from './storeMigration';
+import { afterPaint } from './afterPaint';
 
 export const DB_NAME = 'kelmora';
 const DB_VERSION = 1;
@@ -429,24 +430,6 @@ interface PendingWrite {
 
 /** The write waiting for the paint; its rows are null once a drop has called it off. */
 let pending: PendingWrite | null = null;
-
-/**
- * Runs `work` once the page has painted (or soon, in a hidden page that does not paint).
- * Returns the function that runs it at once instead; either way it runs once.
- */
-function afterPaint(work: () => void): () => void {
-  let ran = false;
-  const once = (): void => {
-    if (ran) return;
-    ran = true;
-    work();
-  };
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(once, 0));
-  }
-  setTimeout(once, 250);
-  return once;
-}
 
 /**
  * Stores the ledger once the page has painted, so a large write never holds up the screen.

@@ -4,6 +4,7 @@
  */
 import { promptForLogin } from '../access/login';
 import { startTokenRefreshTimer } from '../access/session';
+import { holdMissingNoteForPaint } from '../entry/dayLine';
 import { setLoginCancelledHook } from '../entry/pinGate';
 import { restoreFormForToday } from '../entry/startup';
 import { currentIsoDate, updateDispDate } from '../ledger/helpers';
@@ -43,6 +44,7 @@ function showToday(): void {
  */
 export function startWithoutSession(): void {
   showToday();
+  holdMissingNoteForPaint();
   if (loadLedgerFromCache()) markLedgerKnown();
   restoreFormForToday();
 }
@@ -73,6 +75,7 @@ export function continueBootSequence(): void {
   const cached = loadLedgerFromCache();
   if (cached) markLedgerKnown();
   toggleInputLock(!cached);
+  holdMissingNoteForPaint();
   restoreFormForToday();
   if (typeof performance.mark === 'function') performance.mark(FORM_USABLE_MARK);
   processSyncQueue();
