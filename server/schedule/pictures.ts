@@ -6,22 +6,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import {
-  ArcElement,
-  BarController,
-  BarElement,
-  CategoryScale,
-  Chart,
-  Legend,
-  LinearScale,
-  LineController,
-  LineElement,
-  PieController,
-  PointElement,
-  Title,
-} from 'chart.js';
 import { PNG } from 'pngjs';
-import QRCode from 'qrcode';
 import {
   PIXEL_RATIO,
   QR_OPTIONS,
@@ -31,6 +16,7 @@ import {
   type QrSummary,
   type StatementChartInputs,
 } from '../../src/reports/chartConfigs';
+import { QRCode, statementChart } from '../../src/reports/chartLib';
 import type { StatementImages } from '../../src/reports/statementPayload';
 
 const JPEG_QUALITY = 90;
@@ -38,22 +24,13 @@ const FONT_FAMILY = 'DejaVu Sans';
 
 let ready = false;
 
-/** Registers the chart pieces and the font once; the font ships in an npm package, like the PDF's. */
+/**
+ * Registers the page's chart pieces and the font once; the font ships in an npm package, like
+ * the PDF's.
+ */
 function prepare(): void {
   if (ready) return;
-  Chart.register(
-    BarController,
-    BarElement,
-    LineController,
-    LineElement,
-    PointElement,
-    PieController,
-    ArcElement,
-    CategoryScale,
-    LinearScale,
-    Title,
-    Legend,
-  );
+  const Chart = statementChart();
   const require = createRequire(import.meta.url);
   const dir = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
   GlobalFonts.registerFromPath(join(dir, 'DejaVuSans.ttf'), FONT_FAMILY);
@@ -66,6 +43,7 @@ function drawChart(config: ReturnType<typeof statementChartConfigs>[number], w: 
   const canvas = createCanvas(w, h);
   // Chart.js sizes a canvas without a page from its width and height, then scales it by the
   // configured pixel ratio, so the picture has twice these sides.
+  const Chart = statementChart();
   const chart = new Chart(canvas as unknown as HTMLCanvasElement, config);
   try {
     const jpeg = canvas.toBuffer('image/jpeg', JPEG_QUALITY);
