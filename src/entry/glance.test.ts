@@ -206,6 +206,16 @@ describe('the top of the input screen', () => {
     expect((byId('btn-day-next') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows the figures a refresh brought while the dashboard was open, on the way back', () => {
+    useLedger(shop());
+    loadAuthorizedDate(ago(1));
+    toggleViews('dash');
+    // Another phone recorded ₹300 more tea on that day.
+    useLedger([...shop(), row(ago(1), 'CASH', 'TEA', 300)]);
+    toggleViews('input');
+    expect(texts('#dayLine .day-line-value')).toEqual(['₹1,500.00', '₹1,000.00', '₹5,000.00']);
+  });
+
   it('moves a day at a time (earlier ones behind the gate) and back to today', () => {
     useLedger(shop());
     loadAuthorizedDate(T);

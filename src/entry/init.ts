@@ -5,7 +5,8 @@ import { reopenLoginPrompt } from '../access/login';
 import { attachSetAsideActions } from './attention';
 import { initDayCard } from './dayCard';
 import { initDayNav } from './dayNav';
-import { limitDatePicker, onUserDateChange } from './date';
+import { limitDatePicker, onUserDateChange, selectedDate } from './date';
+import { renderDayGlance } from './dayLine';
 import { attachFieldHandlers, changeTheme, goToCoins, goToNotes, switchTab } from './form';
 import { syncDraftDataAndSave } from './form';
 import { renderSummary } from './review';
@@ -31,5 +32,9 @@ export function initEntryScreen(): void {
   initDayNav();
   initDayCard();
   el('btn-login').addEventListener('click', reopenLoginPrompt);
-  setViewHooks({ saveDraft: syncDraftDataAndSave, renderSummary });
+  setViewHooks({
+    saveDraft: syncDraftDataAndSave,
+    renderSummary,
+    returnToInput: () => renderDayGlance(selectedDate()),
+  });
 }

@@ -27,10 +27,20 @@ export interface ViewHooks {
   renderSummary(): void;
   /** After the settings show: load them. */
   loadSettings(): void;
+  /**
+   * After the input screen shows again from another: redraw what it shows of the books, which a
+   * refresh may have changed meanwhile.
+   */
+  returnToInput(): void;
 }
 
 const noop = (): void => undefined;
-let hooks: ViewHooks = { saveDraft: noop, renderSummary: noop, loadSettings: noop };
+let hooks: ViewHooks = {
+  saveDraft: noop,
+  renderSummary: noop,
+  loadSettings: noop,
+  returnToInput: noop,
+};
 
 export function setViewHooks(next: Partial<ViewHooks>): void {
   hooks = { ...hooks, ...next };
@@ -92,6 +102,7 @@ export function toggleViews(viewName: string): void {
       break;
     default:
       show('input');
+      if (before !== 'input') hooks.returnToInput();
   }
   // A new screen starts at its top, not where the last one was scrolled to.
   if (document.scrollingElement) document.scrollingElement.scrollTop = 0;
