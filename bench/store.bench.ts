@@ -232,6 +232,50 @@ async function visits(page: Page, path: string, runs: number, ready: () => boole
 
 const RUNS_CHROMIUM = 7;
 
+interface StartUp {
+  boot: Visit;
+  alone: Visit;
+}
+
+/** The app's start-up and the read-only page's, repeated, printed under `label`. */
+async function startUpFigures(page: Page, url: string, label: string): Promise<StartUp> {
+  const boot = await visits(
+    page,
+    url,
+    RUNS_CHROMIUM,
+    () =>
+      // The page's start-up mark (FORM_USABLE_MARK in boot, whose imports need a page).
+      performance.getEntriesByName('kmr-form-usable').length > 0,
+  );
+  const alone = await visits(
+    page,
+    `${url}/bench/read.html`,
+    RUNS_CHROMIUM,
+    () => document.title !== '',
+  );
+  console.log(`${label} navigation to usable form          ${ms(boot.usable)}`);
+  console.log(`${label} the store opened and read          ${ms(boot.read)}`);
+  console.log(`${label}   of it, navigation to the opening ${ms(boot.opened)}`);
+  console.log(`${label} the read alone, on a page doing nothing else ${ms(alone.read)}`);
+  console.log(`${label}   that page, navigation to rows in hand ${ms(alone.readDone)}`);
+  return { boot, alone };
+}
+
+/** Start-up against the read alone, and what the ledger adds to an empty ledger's start-up. */
+function printRatios(startUps: Map<number, StartUp>, empty: number, suffix = ''): void {
+  const ratio = (v: number) => `${v.toFixed(2)}×`;
+  for (const [count, { boot, alone }] of startUps) {
+    if (count === 0) continue;
+    const label = `  ${count.toLocaleString('en').padStart(7)} rows${suffix}:`;
+    console.log(
+      `${label} start-up / the read alone ${ratio(boot.usable / alone.read)}, ` +
+        `/ the read-only page's load ${ratio(boot.usable / alone.readDone)}; ` +
+        `what the ledger adds to an empty one's start-up (${(boot.usable - empty).toFixed(1)} ms) ` +
+        `/ the read alone ${ratio((boot.usable - empty) / alone.read)}`,
+    );
+  }
+}
+
 async function inChromium(dist: string): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.KMR_CHROMIUM || '/usr/bin/chromium',
@@ -243,7 +287,8 @@ async function inChromium(dist: string): Promise<void> {
     console.log(`Chromium, a repeat visit (median of ${RUNS_CHROMIUM})`);
     let perRow = 0;
     let quota = 0;
-    const startUps = new Map<number, { boot: Visit; alone: Visit }>();
+    const startUps = new Map<number, StartUp>();
+    const slowed = new Map<number, StartUp>();
     for (const count of [0, 20_000, 100_000]) {
       const today = new Date().toISOString().slice(0, 10);
       const server = await serverWith(served, ledgerOf(count, today));
@@ -285,43 +330,22 @@ async function inChromium(dist: string): Promise<void> {
           perRow = stored.chars / count;
           quota = stored.quota;
         }
-        const boot = await visits(
-          page,
-          server.url,
-          RUNS_CHROMIUM,
-          () =>
-            // The page's start-up mark (FORM_USABLE_MARK in boot, whose imports need a page).
-            performance.getEntriesByName('kmr-form-usable').length > 0,
-        );
-        const alone = await visits(
-          page,
-          `${server.url}/bench/read.html`,
-          RUNS_CHROMIUM,
-          () => document.title !== '',
-        );
-        startUps.set(count, { boot, alone });
         const label = `  ${count.toLocaleString('en').padStart(7)} rows:`;
-        console.log(`${label} navigation to usable form          ${ms(boot.usable)}`);
-        console.log(`${label} the store opened and read          ${ms(boot.read)}`);
-        console.log(`${label}   of it, navigation to the opening ${ms(boot.opened)}`);
-        console.log(`${label} the read alone, on a page doing nothing else ${ms(alone.read)}`);
-        console.log(`${label}   that page, navigation to rows in hand ${ms(alone.readDone)}`);
+        startUps.set(count, await startUpFigures(page, server.url, label));
+        if (count <= 20_000) {
+          // A phone's processor, roughly: four times slower than this machine's.
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          slowed.set(count, await startUpFigures(page, server.url, `${label} 4× slower:`));
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        }
         await context.close();
       } finally {
         await server.stop();
       }
     }
-    const empty = startUps.get(0)?.boot.usable ?? Number.NaN;
-    for (const [count, { boot, alone }] of startUps) {
-      if (count === 0) continue;
-      const label = `  ${count.toLocaleString('en').padStart(7)} rows:`;
-      const ratio = (v: number) => `${v.toFixed(2)}×`;
-      console.log(
-        `${label} start-up / the read alone ${ratio(boot.usable / alone.read)}; ` +
-          `what the ledger adds to an empty one's start-up (${(boot.usable - empty).toFixed(1)} ms) ` +
-          `/ the read alone ${ratio((boot.usable - empty) / alone.read)}`,
-      );
-    }
+    printRatios(startUps, startUps.get(0)?.boot.usable ?? Number.NaN);
+    printRatios(slowed, slowed.get(0)?.boot.usable ?? Number.NaN, ', 4× slower');
     console.log(
       `  the largest ledger that fits: ${Math.floor(quota / perRow).toLocaleString('en')} rows ` +
         `(quota ${(quota / 1e9).toFixed(1)} GB, at most ${perRow.toFixed(0)} bytes a stored row)`,
