@@ -112,6 +112,28 @@ describe('the page dialog', () => {
     expect(input.value).toBe('');
   });
 
+  it('leaves the focus on a field the owner went on to before the close was told', async () => {
+    document.body.insertAdjacentHTML('afterbegin', '<input id="code">');
+    const proto = HTMLDialogElement.prototype;
+    const close = proto.close;
+    // As in a browser: the dialog shuts at once, its close event comes a task later.
+    proto.close = function (this: HTMLDialogElement) {
+      if (!this.open) return;
+      this.removeAttribute('open');
+      setTimeout(() => this.dispatchEvent(new Event('close')), 0);
+    };
+    try {
+      const done = showAlert('Please enter the 6-digit code');
+      await settle();
+      part('kmrDialogOk').click();
+      part('code').focus();
+      await done;
+      expect(document.activeElement?.id).toBe('code');
+    } finally {
+      proto.close = close;
+    }
+  });
+
   it('shows one dialog at a time, the next in its turn with its own buttons', async () => {
     const first = showAlert('Saved.');
     const second = askConfirm('Send now?');

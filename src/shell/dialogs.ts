@@ -91,6 +91,18 @@ export function returnFocus(opener: Element | null): void {
   (top?.querySelector<HTMLElement>('input:not([hidden])') ?? top)?.focus();
 }
 
+/** Whether the focus is now on a control of the page other than `opener`, out of `dialog`. */
+function movedOn(dialog: HTMLElement, opener: Element | null): boolean {
+  const active = document.activeElement;
+  return (
+    active instanceof HTMLElement &&
+    active !== document.body &&
+    active !== opener &&
+    !dialog.contains(active) &&
+    active.closest('dialog:not([open]), [hidden]') === null
+  );
+}
+
 /** The control that had the focus before the message box or question now showing, if one is. */
 let openerOfShown: Element | null = null;
 
@@ -162,7 +174,9 @@ function present(request: DialogRequest): Promise<boolean | string | null> {
       dialog.removeEventListener('close', onClose);
       input.value = '';
       openerOfShown = null;
-      returnFocus(opener);
+      // The close is told a moment after the dialog has shut: a field the owner went on to in
+      // that moment keeps the focus.
+      if (!movedOn(dialog, opener)) returnFocus(opener);
       resolve(answer);
     };
     ok.addEventListener('click', onOk);
