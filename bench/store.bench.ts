@@ -10,21 +10,17 @@
  * phone's quota holds at the bytes each row takes. Prints medians; asserts nothing about time.
  */
 import 'fake-indexeddb/auto';
-import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildApp } from '../server/app';
-import { readSettings } from '../server/settings';
 import { isCurrentLedger, processIncomingData } from '../src/ledger/ledger';
 import { NO_COUNTS, row, shiftIso } from '../src/ledger/ledger.testkit';
 import { openLocalStore, settleLedgerWrites, STORE_READ_MEASURE } from '../src/ledger/store';
 import type { LedgerRow } from '../src/sync/protocol';
+import { launchBrowser, loginToken, recordRows, startTestServer } from '../test/e2e/harness';
 import { storedLedgerOf } from '../test/e2e/phoneStore';
 import { installMemoryStorage, median, ms } from './benchkit';
 
@@ -104,66 +100,14 @@ async function inNode(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Chromium
 
-async function api(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${url}/api/`, {
-    method: 'POST',
-    headers: token
-      ? {
-          Authorization: `Bearer ${token}`,
-          'X-KMR-Auth': `Bearer ${token}`,
-          'Content-Type': 'text/plain;charset=utf-8',
-        }
-      : { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const addr = probe.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
-
-/** A server of its own on a free port, serving `dist` and holding `rows`; and a session. */
+/** The real server on a free port, serving `dist` and holding `rows`; and a session. */
 async function serverWith(dist: string, rows: LedgerRow[]) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kmr-bench-'));
-  const port = await freePort();
-  const url = `http://localhost:${port}`;
-  const settings = {
-    ...readSettings({
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      KMR_DATA_DIR: dataDir,
-      KMR_STATIC_DIR: dist,
-      KMR_ORIGIN: url,
-    }),
-    initialPin: PIN,
-  };
-  const app = await buildApp(settings);
-  await app.listen({ port, host: '127.0.0.1' });
-  const pinHash = createHash('sha256').update(PIN).digest('hex');
-  const login = await api(url, { action: 'LOGIN', pinHash, trustedDeviceToken: '' });
-  const token = String(login.token);
+  const server = await startTestServer({ staticDir: dist, initialPin: PIN });
+  const token = await loginToken(server);
   for (let from = 0; from < rows.length; from += 20_000) {
-    const answer = await api(url, rows.slice(from, from + 20_000), token);
-    if (answer.status !== 'success') throw new Error(`Sync refused: ${String(answer.message)}`);
+    await recordRows(server, token, rows.slice(from, from + 20_000));
   }
-  return {
-    url,
-    token,
-    stop: async () => {
-      app.server.closeAllConnections();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { url: server.url, token, stop: server.stop };
 }
 
 /** Milliseconds from navigation to the form being usable, and of the store's read, this load. */
@@ -277,11 +221,7 @@ function printRatios(startUps: Map<number, StartUp>, empty: number, suffix = '')
 }
 
 async function inChromium(dist: string): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.KMR_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBrowser();
   const served = await withReadPage(dist);
   try {
     console.log(`Chromium, a repeat visit (median of ${RUNS_CHROMIUM})`);

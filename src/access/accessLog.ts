@@ -6,7 +6,7 @@
 import type { AccessEvent, AccessEventKind } from '../sync/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import { el } from '../shell/dom';
-import { formatRegDate } from './devices';
+import { formatRegDate, noticeLine } from './devices';
 
 const LIST_ID = 'accessLogContainer';
 
@@ -25,10 +25,7 @@ function show(list: HTMLElement, content: HTMLElement): void {
 }
 
 function notice(list: HTMLElement, text: string): void {
-  const p = document.createElement('p');
-  p.className = 'device-notice';
-  p.textContent = text;
-  show(list, p);
+  show(list, noticeLine(text));
 }
 
 function isEvent(value: unknown): value is AccessEvent {

@@ -9,11 +9,16 @@ import { el } from '../shell/dom';
 
 const LIST_ID = 'deviceLogContainer';
 
-function showNotice(list: HTMLElement, text: string): void {
+/** A one-line notice of a list box on the settings screen: loading, a failure, nothing yet. */
+export function noticeLine(text: string): HTMLParagraphElement {
   const notice = document.createElement('p');
   notice.className = 'device-notice';
   notice.textContent = text;
-  list.replaceChildren(notice);
+  return notice;
+}
+
+function showNotice(list: HTMLElement, text: string): void {
+  list.replaceChildren(noticeLine(text));
 }
 
 /** The registration time in the phone's own date-time form. */

@@ -9,7 +9,7 @@ import { COUNT_FIELDS } from '../sync/protocol';
 import { processSyncQueue } from '../sync/queue';
 import { findSetAside, removeSetAside } from '../sync/queueStore';
 import { askConfirm, showAlert } from '../shell/dialogs';
-import { el, inputEl } from '../shell/dom';
+import { inputEl, onListAction } from '../shell/dom';
 import { toggleViews } from '../shell/views';
 import { toDDMMYYYY } from '../ledger';
 import { fieldTextOfPaise, paiseOf } from './amounts';
@@ -111,13 +111,10 @@ export function settleOpenedSetAside(date: string): void {
 
 /** The list's buttons, by the action and batch id they carry. */
 export function attachSetAsideActions(): void {
-  el('attentionList').addEventListener('click', (event) => {
-    const target = event.target;
-    if (!(target instanceof HTMLElement)) return;
-    const button = target.closest<HTMLButtonElement>('button[data-action]');
-    const id = button?.dataset.id;
-    if (!button || !id || button.disabled) return;
-    if (button.dataset.action === 'open') openSetAside(id);
-    else if (button.dataset.action === 'discard') void discardSetAside(id);
+  onListAction('attentionList', (action, button) => {
+    const id = button.dataset.id;
+    if (!id) return;
+    if (action === 'open') openSetAside(id);
+    else if (action === 'discard') void discardSetAside(id);
   });
 }

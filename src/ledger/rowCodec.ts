@@ -12,7 +12,7 @@
  * submission rewrites only the chunk it touched and a refresh can tell in one pass whether the
  * server's ledger is the one already held.
  */
-import { COUNT_FIELDS } from '../sync/protocol';
+import { COUNT_FIELDS, LEDGER_ROW_FIELDS } from '../sync/protocol';
 import type { LedgerRow } from '../sync/protocol';
 
 /** A row as stored: a bare list of values (one of the two app shapes) or the row itself. */
@@ -23,16 +23,8 @@ export const CHUNK_ROWS = 2000;
 
 /** A balance or movement row: date, account, particulars, amount, date2, eleven empty counts. */
 const PLAIN_KEYS = ['date', 'account', 'particulars', 'amount', 'date2', ...COUNT_FIELDS] as const;
-/** A till count row: the same with `denomDate` after `date2`, and its counts. */
-const COUNTED_KEYS = [
-  'date',
-  'account',
-  'particulars',
-  'amount',
-  'date2',
-  'denomDate',
-  ...COUNT_FIELDS,
-] as const;
+/** A till count row: every field a row may carry, `denomDate` after `date2`, in that order. */
+const COUNTED_KEYS = LEDGER_ROW_FIELDS;
 /** Values a plain row keeps: the first five; its counts are all empty. */
 const PLAIN_VALUES = 5;
 

@@ -10,7 +10,7 @@ import { renderDayGlance } from '../entry/dayLine';
 import { selectedDate } from '../entry/date';
 import { openEntryDate } from '../entry/dayNav';
 import { askConfirm, showAlert } from '../shell/dialogs';
-import { el, maybeEl } from '../shell/dom';
+import { el, maybeEl, onListAction } from '../shell/dom';
 import { processSyncQueue } from '../sync/queue';
 import { appendBatchToQueue } from '../sync/queueStore';
 import './missingDays.css';
@@ -90,13 +90,10 @@ export async function markDayClosed(date: string): Promise<boolean> {
 
 /** The list's buttons, by the action and date they carry; called once at start-up. */
 export function initMissingDays(): void {
-  el('missingDaysList').addEventListener('click', (event) => {
-    const target = event.target;
-    if (!(target instanceof HTMLElement)) return;
-    const button = target.closest<HTMLButtonElement>('button[data-action]');
-    const date = button?.dataset.date;
-    if (!button || !date) return;
-    if (button.dataset.action === 'open') openEntryDate(date);
+  onListAction('missingDaysList', (action, button) => {
+    const date = button.dataset.date;
+    if (!date) return;
+    if (action === 'open') openEntryDate(date);
     else void markDayClosed(date);
   });
 }

@@ -17,6 +17,22 @@ export function inputEl(id: string): HTMLInputElement {
   return el<HTMLInputElement>(id);
 }
 
+/**
+ * Clicks on the `data-action` buttons inside the element with this id, handed their action and
+ * button: one listener serves a list whose rows are drawn anew. A disabled button is passed over.
+ */
+export function onListAction(
+  id: string,
+  act: (action: string, button: HTMLButtonElement) => void,
+): void {
+  el(id).addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    const button = target.closest<HTMLButtonElement>('button[data-action]');
+    if (button && !button.disabled) act(button.dataset.action ?? '', button);
+  });
+}
+
 /** How long a download's object URL lives: the browser has taken the file long before. */
 const BLOB_URL_LIFETIME_MS = 1000;
 
