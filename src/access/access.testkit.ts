@@ -4,7 +4,7 @@
  * dialogs, and a stand-in platform authenticator.
  */
 import { createHash } from 'node:crypto';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import type { ActionName } from '../sync/protocol';
 import { loadPage } from '../entry/testkit';
 
@@ -108,6 +108,15 @@ function digestAtOnce(): void {
   });
 }
 
+/** The dialogs module of the page a test opened, to drop its focus moves when the test ends. */
+let openModals: { cancelPendingFocus: () => void } | null = null;
+
+// A dialog left open at a test's end would move the focus after the page is gone.
+afterEach(() => {
+  openModals?.cancelPendingFocus();
+  openModals = null;
+});
+
 export async function freshAccessPage() {
   vi.resetModules();
   digestAtOnce();
@@ -123,6 +132,7 @@ export async function freshAccessPage() {
   (await import('../reports/init')).initReports();
   date.loadAuthorizedDate(ledger.currentIsoDate);
   localStorage.clear();
+  openModals = await import('./modal');
   const biometric = await import('./biometric');
   biometric.setPageReloader(() => undefined);
   return {

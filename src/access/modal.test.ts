@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { awaitModalAnswer, hideModal, showModal } from './modal';
+import { FOCUS_DELAY_MS, awaitModalAnswer, focusSoon, hideModal, showModal } from './modal';
 
 const DIALOGS = readFileSync(resolve(__dirname, 'dialogs.html'), 'utf8').replace(
   /<!-- include:[^>]*-->/g,
@@ -97,5 +97,32 @@ describe('an access dialog', () => {
     expect(byId('pinModal').inert).toBe(false);
     expect(byId('page').inert).toBe(true);
     expect(document.activeElement).toBe(byId('pinInput'));
+  });
+
+  it('moves the focus into its field a moment later, unless closed or gone meanwhile', () => {
+    vi.useFakeTimers();
+    try {
+      showModal('pinModal');
+      focusSoon('pinInput');
+      vi.advanceTimersByTime(FOCUS_DELAY_MS);
+      expect(document.activeElement).toBe(byId('pinInput'));
+      hideModal('pinModal');
+
+      showModal('pinModal');
+      focusSoon('pinInput');
+      hideModal('pinModal');
+      byId('opener').focus();
+      vi.advanceTimersByTime(FOCUS_DELAY_MS);
+      expect(document.activeElement).toBe(byId('opener'));
+
+      showModal('pinModal');
+      focusSoon('pinInput');
+      document.body.innerHTML = '<button id="elsewhere">OK</button>';
+      byId('elsewhere').focus();
+      expect(() => vi.advanceTimersByTime(FOCUS_DELAY_MS)).not.toThrow();
+      expect(document.activeElement).toBe(byId('elsewhere'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -69,6 +69,7 @@ export function showModal(id: string): void {
 
 export function hideModal(id: string): void {
   const modal = el(id);
+  cancelPendingFocus(modal);
   const hadFocus = modal.contains(document.activeElement);
   modal.hidden = true;
   modal.setAttribute('aria-hidden', 'true');
@@ -84,9 +85,33 @@ export function isModalShown(id: string): boolean {
   return !el(id).hidden;
 }
 
-/** Puts the keyboard focus into a field once the dialog has had time to appear. */
+/** Focus moves still to come, by field id: a dialog closed before its moment takes its own back. */
+const pendingFocus = new Map<string, ReturnType<typeof setTimeout>>();
+
+/**
+ * Puts the keyboard focus into a field once the dialog has had time to appear. A dialog closed
+ * meanwhile (or a field gone from the page) keeps the focus where the owner has it now.
+ */
 export function focusSoon(fieldId: string): void {
-  setTimeout(() => inputEl(fieldId).focus(), FOCUS_DELAY_MS);
+  clearTimeout(pendingFocus.get(fieldId));
+  pendingFocus.set(
+    fieldId,
+    setTimeout(() => {
+      pendingFocus.delete(fieldId);
+      const field = document.getElementById(fieldId);
+      if (field && !field.closest('[hidden]')) field.focus();
+    }, FOCUS_DELAY_MS),
+  );
+}
+
+/** Drops the focus moves still to come, into the fields of `within` or, without it, all of them. */
+export function cancelPendingFocus(within?: HTMLElement): void {
+  for (const [fieldId, timer] of pendingFocus) {
+    const field = document.getElementById(fieldId);
+    if (within && field && !within.contains(field)) continue;
+    clearTimeout(timer);
+    pendingFocus.delete(fieldId);
+  }
 }
 
 /** Cuts a code field's text to `max` characters as it is typed. */
