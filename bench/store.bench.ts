@@ -157,63 +157,74 @@ interface Visit {
   readDone: number;
 }
 
-/** `runs` repeat visits of `path`, each from a page long left, waiting for `ready`. */
-async function visits(page: Page, path: string, runs: number, ready: () => boolean) {
-  await page.goto(path);
-  await page.waitForFunction(ready);
-  const seen: Visit[] = [];
-  for (let i = 0; i < runs; i++) {
-    // A repeat visit starts from a page long left, not one still taking in its refresh:
-    // the ledger answer and its deferred write end before the next opening.
-    await page.waitForTimeout(2500);
-    await page.reload();
-    await page.waitForFunction(ready);
-    seen.push(await startFigures(page));
-  }
-  const of = (key: keyof Visit) => median(seen.map((v) => v[key]));
-  return { usable: of('usable'), read: of('read'), opened: of('opened'), readDone: of('readDone') };
-}
-
 const RUNS_CHROMIUM = 7;
+
+/** The app's start-up mark (FORM_USABLE_MARK in boot, whose imports need a page). */
+const appReady = () => performance.getEntriesByName('kmr-form-usable').length > 0;
+const readPageReady = () => document.title !== '';
+
+/** One repeat visit: `page` reloaded, its figures read once its start-up is over. */
+async function visit(page: Page, ready: () => boolean): Promise<Visit> {
+  await page.reload();
+  // Asking the page anything during start-up would run the driver's own script on its main
+  // thread, in the middle of what is timed: the figures are timestamps, read once it is over.
+  do await page.waitForTimeout(1000);
+  while (!(await page.evaluate(ready)));
+  return startFigures(page);
+}
 
 interface StartUp {
   boot: Visit;
   alone: Visit;
+  /** Start-up over the read-only page's load, the median of visits made one after the other. */
+  pairedRatio: number;
 }
 
-/** The app's start-up and the read-only page's, repeated, printed under `label`. */
-async function startUpFigures(page: Page, url: string, label: string): Promise<StartUp> {
-  const boot = await visits(
-    page,
-    url,
-    RUNS_CHROMIUM,
-    () =>
-      // The page's start-up mark (FORM_USABLE_MARK in boot, whose imports need a page).
-      performance.getEntriesByName('kmr-form-usable').length > 0,
-  );
-  const alone = await visits(
-    page,
-    `${url}/bench/read.html`,
-    RUNS_CHROMIUM,
-    () => document.title !== '',
-  );
+/**
+ * The app's start-up (`app`) and the read-only page's (`reader`), visited in turn so that both
+ * meet the machine in the same state, repeated, printed under `label`.
+ */
+async function startUpFigures(app: Page, reader: Page, label: string): Promise<StartUp> {
+  const boots: Visit[] = [];
+  const alones: Visit[] = [];
+  for (let i = 0; i < RUNS_CHROMIUM; i++) {
+    // A repeat visit starts from a page long left, not one still taking in its refresh:
+    // the ledger answer and its deferred write end before the next opening of either page.
+    await app.waitForTimeout(2500);
+    boots.push(await visit(app, appReady));
+    await app.waitForTimeout(2500);
+    alones.push(await visit(reader, readPageReady));
+  }
+  const medianOf = (seen: Visit[]): Visit => {
+    const of = (key: keyof Visit) => median(seen.map((v) => v[key]));
+    return {
+      usable: of('usable'),
+      read: of('read'),
+      opened: of('opened'),
+      readDone: of('readDone'),
+    };
+  };
+  const boot = medianOf(boots);
+  const alone = medianOf(alones);
   console.log(`${label} navigation to usable form          ${ms(boot.usable)}`);
   console.log(`${label} the store opened and read          ${ms(boot.read)}`);
   console.log(`${label}   of it, navigation to the opening ${ms(boot.opened)}`);
   console.log(`${label} the read alone, on a page doing nothing else ${ms(alone.read)}`);
   console.log(`${label}   that page, navigation to rows in hand ${ms(alone.readDone)}`);
-  return { boot, alone };
+  const pairedRatio = median(boots.map((b, i) => b.usable / alones[i]!.readDone));
+  return { boot, alone, pairedRatio };
 }
 
 /** Start-up against the read alone, and what the ledger adds to an empty ledger's start-up. */
 function printRatios(startUps: Map<number, StartUp>, empty: number, suffix = ''): void {
   const ratio = (v: number) => `${v.toFixed(2)}×`;
-  for (const [count, { boot, alone }] of startUps) {
+  for (const [count, { boot, alone, pairedRatio }] of startUps) {
     if (count === 0) continue;
     const label = `  ${count.toLocaleString('en').padStart(7)} rows${suffix}:`;
     console.log(
       `${label} start-up / the read alone ${ratio(boot.usable / alone.read)}, ` +
-        `/ the read-only page's load ${ratio(boot.usable / alone.readDone)}; ` +
+        `/ the read-only page's load ${ratio(boot.usable / alone.readDone)} ` +
+        `(visit by visit ${ratio(pairedRatio)}); ` +
         `what the ledger adds to an empty one's start-up (${(boot.usable - empty).toFixed(1)} ms) ` +
         `/ the read alone ${ratio((boot.usable - empty) / alone.read)}`,
     );
@@ -271,13 +282,21 @@ async function inChromium(dist: string): Promise<void> {
           quota = stored.quota;
         }
         const label = `  ${count.toLocaleString('en').padStart(7)} rows:`;
-        startUps.set(count, await startUpFigures(page, server.url, label));
+        await page.waitForFunction(appReady);
+        const reader = await context.newPage();
+        await reader.goto(`${server.url}/bench/read.html`);
+        await reader.waitForFunction(readPageReady);
+        startUps.set(count, await startUpFigures(page, reader, label));
         if (count <= 20_000) {
           // A phone's processor, roughly: four times slower than this machine's.
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-          slowed.set(count, await startUpFigures(page, server.url, `${label} 4× slower:`));
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          const throttled = await Promise.all([page, reader].map((p) => context.newCDPSession(p)));
+          const throttle = (rate: number) =>
+            Promise.all(
+              throttled.map((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate })),
+            );
+          await throttle(4);
+          slowed.set(count, await startUpFigures(page, reader, `${label} 4× slower:`));
+          await throttle(1);
         }
         await context.close();
       } finally {
