@@ -7,5 +7,5 @@
 import { openLocalStore, takeStoredLedger } from '../src/ledger/store';
 
 void openLocalStore().then(() => {
-  document.title = String(takeStoredLedger()?.length ?? -1);
+  document.title = String(takeStoredLedger()?.rows.length ?? -1);
 });

@@ -25,7 +25,14 @@ import { initReports } from './reports/init';
 import { buildCalendarGrid } from './reports/schedule';
 import { initDashboard, openDashboard } from './reports/dashboard';
 import { initStatements } from './reports/statement';
-import { LEDGER_NOT_KEPT_TEXT, onLedgerNotKept, openLocalStore } from './ledger/store';
+import {
+  lastMoveTrouble,
+  LEDGER_NOT_KEPT_TEXT,
+  MOVE_TROUBLE_TEXT,
+  onLedgerNotKept,
+  openLocalStore,
+} from './ledger/store';
+import { followOtherTabs } from './sync/tabs';
 import { showAlert } from './shell/dialogs';
 import {
   registerOfflineWorker,
@@ -39,6 +46,8 @@ installErrorHandlers();
 // The phone's store of the books opens while the page loads; start-up reads the ledger from it.
 const localStoreOpen = openLocalStore();
 onLedgerNotKept(() => void showAlert(LEDGER_NOT_KEPT_TEXT));
+// What another tab saves or receives shows here too.
+followOtherTabs();
 
 // 2. Keep-alive pings and the visibility handler.
 startBackgroundServices();
@@ -52,6 +61,13 @@ void offerAppDownload();
 
 // 5. The main script: today's date first, everything else reads it.
 initDateConstants();
+
+/** What the owner must know of the move into the new store (once, at start-up). */
+function tellMoveTrouble(): void {
+  const trouble = lastMoveTrouble();
+  if (trouble.lists.length > 0) void showAlert(MOVE_TROUBLE_TEXT);
+  else if (trouble.ledgerDropped) void showAlert(LEDGER_NOT_KEPT_TEXT);
+}
 
 /** The frame's own buttons: screen switches. */
 function wireShellControls(): void {
@@ -85,7 +101,14 @@ initAccess();
 initReports();
 
 // Content-ready steps, in this order.
-document.addEventListener('DOMContentLoaded', () => void localStoreOpen.then(startBootSequence));
+document.addEventListener(
+  'DOMContentLoaded',
+  () =>
+    void localStoreOpen.then(() => {
+      startBootSequence();
+      tellMoveTrouble();
+    }),
+);
 document.addEventListener('DOMContentLoaded', buildCalendarGrid);
 document.addEventListener('DOMContentLoaded', prefetchChallengeIfRegistered);
 

@@ -3,7 +3,7 @@
  * of pending changes on the submit button, the queue write and local merge of a submission, and
  * the return to today.
  */
-import { currentIsoDate, fmtINR, mergeSubmission } from '../ledger';
+import { currentIsoDate, fmtINR } from '../ledger';
 import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { toggleViews } from '../shell/views';
@@ -248,8 +248,8 @@ function setUpSubmitButton(pending: number): void {
 let submitting = false;
 
 /**
- * Queues the change set as one batch, merges it into the local ledger, and 300 ms later returns
- * to today and starts the sync. When the store cannot take the batch, nothing changes and the
+ * Queues the change set as one batch (the queue merges it into the ledger shown), and 300 ms
+ * later returns to today and starts the sync. When the store cannot take the batch, nothing changes and the
  * owner is told.
  */
 export async function finalSubmitEntries(): Promise<void> {
@@ -276,8 +276,8 @@ export async function finalSubmitEntries(): Promise<void> {
     void showAlert(NOT_SAVED_TEXT);
     return;
   }
+  // The queue has merged the batch into the ledger as it stored it.
   const date = rows[0]?.date ?? selectedDate();
-  mergeSubmission(rows);
   settleOpenedSetAside(rows[0]?.date ?? '');
   setTimeout(() => {
     submitting = false;

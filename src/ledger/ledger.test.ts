@@ -7,11 +7,12 @@ import {
   dropLedgerCache,
   getPastBalances,
   loadCachedLedger,
-  mergeSubmission,
   processIncomingData,
+  setPendingBatches,
   sortedAppDates,
   writeLedgerCache,
 } from './ledger';
+import type { PendingBatch } from './ledger';
 import { dayStatsCache, getDayStats } from './stats';
 import type { LedgerRow } from './rows';
 import { row } from './ledger.testkit';
@@ -19,8 +20,19 @@ import { freshLocalStore, reopenLocalStore, storedLedger } from './store.testkit
 
 const balancesOf = (date: string) => dailyBalances.get(date);
 
+/** The entries saved on the phone in this test, as the queue hands them to the ledger. */
+let saved: PendingBatch[] = [];
+
+/** One more entry saved on the phone, merged on top of the server's rows. */
+function mergeSubmission(rows: LedgerRow[]): void {
+  saved = [...saved, { id: `entry-${saved.length + 1}`, rows }];
+  setPendingBatches(saved);
+}
+
 beforeEach(async () => {
   localStorage.clear();
+  saved = [];
+  setPendingBatches([]);
   processIncomingData([]);
   await freshLocalStore();
 });
@@ -160,17 +172,20 @@ describe('getPastBalances', () => {
   });
 });
 
-describe('mergeSubmission', () => {
-  it('replaces the older of two balance rows of a date, so the newer one still wins', () => {
+describe('entries saved on the phone, merged on top of the server rows', () => {
+  it('replaces the newer of two balance rows of a date, so the value just entered wins', () => {
     const older = row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 500);
     const newer = row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 700);
     const tea = row('2024-03-01', 'CASH', 'TEA', 40);
-    processIncomingData([older, tea, newer]);
+    const server = [older, tea, newer];
+    processIncomingData(server);
     const submitted = row('2024-03-01', 'BANK', 'CLOSING BANK BALANCE', 900);
     mergeSubmission([submitted]);
-    expect(appData.kmrj).toEqual([submitted, tea, newer]);
-    expect(appData.byDate.get('2024-03-01')).toEqual([submitted, tea, newer]);
-    expect(balancesOf('2024-03-01')?.bank).toBe(700);
+    expect(appData.kmrj).toEqual([older, tea, submitted]);
+    expect(appData.byDate.get('2024-03-01')).toEqual([older, tea, submitted]);
+    expect(balancesOf('2024-03-01')?.bank).toBe(900);
+    // The server's rows themselves are never changed.
+    expect(server).toEqual([older, tea, newer]);
   });
 
   it.each<[string, LedgerRow[], LedgerRow, number]>([
@@ -216,11 +231,12 @@ describe('mergeSubmission', () => {
     expect(getDayStats('2024-03-01').cExpList).toEqual([{ particulars: 'TEA', amount: 120 }]);
   });
 
-  it('adds new dates, re-sorts, recomputes the balances, empties the memo and writes the cache', async () => {
-    processIncomingData([
+  it('adds new dates, re-sorts, recomputes the balances, empties the memo, and keeps only the server rows', async () => {
+    const server = [
       row('2024-03-05', 'CASH', 'CLOSING CASH', 500),
       row('2024-03-07', 'CASH', 'TEA', 10),
-    ]);
+    ];
+    processIncomingData(server.slice());
     expect(getDayStats('2024-03-07').openTotalCash).toBe(500);
     expect(dayStatsCache.size).toBe(1);
 
@@ -234,14 +250,33 @@ describe('mergeSubmission', () => {
     expect(balancesOf('2024-03-07')).toEqual({ cashBase: 650, float: 50, bank: 0 });
     expect(dayStatsCache.size).toBe(0);
     expect(getDayStats('2024-03-07').openTotalCash).toBe(700);
-    expect(await storedLedger()).toEqual(appData.kmrj);
+    // The saved entry is kept by the queue, not written into the server's rows.
+    expect(await storedLedger()).toEqual(server);
+  });
+
+  it('leaves out entries the server rows already hold, and works the ledger out afresh when one goes', () => {
+    const tea = (amount: number) => row('2024-03-01', 'CASH', 'TEA', amount);
+    const a = { id: 'a', rows: [tea(10)] };
+    const b = { id: 'b', rows: [tea(20)] };
+    const c = { id: 'c', rows: [tea(40)] };
+    processIncomingData([tea(1), tea(10)], new Set(['a']));
+    setPendingBatches([a, b, c]);
+    expect(appData.kmrj.map((r) => r.amount)).toEqual([1, 10, 20, 40]);
+    // b was set aside and discarded: it leaves the middle of the list.
+    setPendingBatches([a, c]);
+    expect(appData.kmrj.map((r) => r.amount)).toEqual([1, 10, 40]);
+    expect(getDayStats('2024-03-01').cExpList).toEqual([{ particulars: 'TEA', amount: 51 }]);
+    // The server's next rows hold c too.
+    processIncomingData([tea(1), tea(10), tea(40)], new Set(['a', 'c']));
+    expect(appData.kmrj.map((r) => r.amount)).toEqual([1, 10, 40]);
   });
 
   it('carries on from memory when the store refuses the cache write, and tells the owner once', async () => {
     const store = await import('./store');
     const told = vi.fn();
     store.onLedgerNotKept(told);
-    processIncomingData([row('2024-03-01', 'CASH', 'CLOSING CASH', 500)]);
+    const server = [row('2024-03-01', 'CASH', 'CLOSING CASH', 500)];
+    processIncomingData(server);
     await storedLedger();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
@@ -250,11 +285,16 @@ describe('mergeSubmission', () => {
 
     expect(() => mergeSubmission([row('2024-03-02', 'CASH', 'CLOSING CASH', 600)])).not.toThrow();
     expect(balancesOf('2024-03-02')?.cashBase).toBe(600);
+    // The server's next rows cannot be kept either.
+    processIncomingData([...server, row('2024-03-03', 'CASH', 'TEA', 5)]);
     expect(await writeLedgerCache()).toBe(false);
-    expect(warn).toHaveBeenCalledTimes(2);
+    await storedLedger();
+    expect(warn).toHaveBeenCalled();
     expect(told).toHaveBeenCalledOnce();
-    // No older copy stays behind to be taken for the books after an offline start.
-    expect(await storedLedger()).toBeNull();
+    expect(balancesOf('2024-03-03')?.cashBase).toBe(600);
+    // The server rows kept before stay: with the saved entries on top they are still the books.
+    vi.restoreAllMocks();
+    expect(await storedLedger()).toEqual(server);
   });
 });
 

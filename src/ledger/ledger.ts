@@ -2,6 +2,11 @@
  * The in-memory ledger: every row in arrival order, the index by date, the dates in order and
  * the closing balances carried from date to date, plus the cached copy kept on the phone.
  *
+ * What it shows is always the server's rows as last received with every entry still waiting
+ * (queued, sent but not yet in those rows, or refused and not yet replaced) merged on top. Only
+ * the server's rows are kept on the phone as the ledger; the waiting entries are kept apart by
+ * the queue, so a second tab never overwrites what this one saved, nor the other way round.
+ *
  * This module is the only writer of that state. Other modules read the exported bindings (they
  * follow every reload) and never assign them or change the records they hold.
  */
@@ -12,6 +17,8 @@ import { replacesOnMerge } from './rows';
 import type { LedgerRow } from './rows';
 import { emptyDayStatsCache } from './stats';
 import { sameVersion } from './rowCodec';
+import { extendsBatches, mergeBatches } from './merge';
+import type { PendingBatch } from './merge';
 import {
   dropOldLocalLedger,
   fingerprint,
@@ -22,6 +29,7 @@ import {
 } from './store';
 
 export type { DailyBalance } from './book';
+export type { PendingBatch } from './merge';
 
 /** Local-store key under which older versions cached the ledger (moved to the phone's store). */
 export const LEDGER_CACHE_KEY = 'kelmora_appData';
@@ -56,39 +64,94 @@ export function getPastBalances(targetDate: string): Readonly<DailyBalance> {
   return balancesBefore({ dates: sortedAppDates, balances: dailyBalances }, targetDate);
 }
 
-/**
- * Makes `dataList` (itself, not a copy) the whole ledger: rebuilds the index, the dates and the
- * carried balances, empties the day-figure memo and keeps the ledger on the phone, once the page
- * has painted and only the chunks that changed (none when it was just read from there).
- */
-export function processIncomingData(dataList?: LedgerRow[] | null): void {
-  const kmrj = dataList ?? [];
+/** The server's rows as last received (or as kept on the phone): never changed in place. */
+let serverRows: LedgerRow[] = [];
+/** Ids of saved entries that `serverRows` already holds (so they are not merged twice). */
+let serverHolds: ReadonlySet<string> = new Set();
+/** When the server sent `serverRows` (ms since the epoch; 0 when not known). */
+let serverAt = 0;
+/** Every entry saved on this phone and not yet in `serverRows`, oldest first. */
+let pendingBatches: readonly PendingBatch[] = [];
+/** The pending batches merged into `appData` now, in order. */
+let mergedBatches: readonly PendingBatch[] = [];
+
+/** Makes `kmrj` the ledger: index, dates, carried balances, and an empty day-figure memo. */
+function loadRows(kmrj: LedgerRow[]): void {
   const byDate = indexByDate(kmrj);
   appData = { kmrj, byDate };
   emptyDayStatsCache();
   sortedAppDates = sortDates(byDate);
   computeBalances();
+}
+
+/** The batches still to merge: those the server's rows do not hold. */
+function toMerge(): PendingBatch[] {
+  return pendingBatches.filter((b) => !serverHolds.has(b.id));
+}
+
+/** Works the shown ledger out afresh: the server's rows, then every pending batch on top. */
+function rebuild(): void {
+  const batches = toMerge();
+  // Without pending work the ledger is the server's list itself, not a copy.
+  loadRows(batches.length === 0 ? serverRows : mergeBatches(serverRows, batches));
+  mergedBatches = batches;
+}
+
+/**
+ * Takes `dataList` (itself, not a copy) as the server's rows, `held` naming the saved entries it
+ * already holds, and shows it with every pending entry merged on top. It is kept on the phone
+ * once the page has painted, only the chunks that changed (none when it was just read from
+ * there), together with `held`.
+ */
+export function processIncomingData(
+  dataList?: LedgerRow[] | null,
+  held: ReadonlySet<string> = new Set(),
+  at: number = Date.now(),
+): void {
+  serverRows = dataList ?? [];
+  serverHolds = held;
+  serverAt = at;
+  rebuild();
   void writeLedgerCache('soon');
 }
 
-/** Replaces the first row of `list` that `matches`, or appends `row` when none does. */
-function replaceFirstOrAppend(
+/**
+ * The entries saved on this phone and not yet known to be in the server's rows, oldest first:
+ * merged into the shown ledger at once. Called whenever the queue, the delivered entries or the
+ * set-aside list change, in this tab or another. Entries added at the end are merged in place;
+ * any other change works the ledger out afresh.
+ */
+export function setPendingBatches(batches: readonly PendingBatch[]): void {
+  pendingBatches = batches;
+  const next = toMerge();
+  if (next.length === mergedBatches.length && extendsBatches(mergedBatches, next)) return;
+  if (!extendsBatches(mergedBatches, next)) {
+    rebuild();
+    return;
+  }
+  // The list is the server's own while nothing is merged: copy it before adding to it.
+  if (mergedBatches.length === 0) appData = { ...appData, kmrj: serverRows.slice() };
+  for (const batch of next.slice(mergedBatches.length)) mergeSubmission(batch.rows);
+  mergedBatches = next;
+}
+
+/** Replaces the last row of `list` that `matches`, or appends `row` when none does. */
+function replaceLastOrAppend(
   list: LedgerRow[],
   row: LedgerRow,
   matches: (old: LedgerRow) => boolean,
 ): void {
-  const at = list.findIndex(matches);
+  let at = list.length - 1;
+  while (at >= 0 && !matches(list[at] as LedgerRow)) at--;
   if (at === -1) list.push(row);
   else list[at] = row;
 }
 
 /**
- * Merges a submission's rows, in order, into the ledger. A closing balance replaces the first
- * row of the same date, account and particulars (so where a date holds two, the older one is
- * replaced and the newer still wins); every other row is appended. Then the dates are sorted
- * afresh, the balances recomputed, the memo emptied and the cache rewritten.
+ * Merges a submission's rows, in order, into the shown ledger, as `mergeBatches` does. Then the
+ * dates are sorted afresh, the balances recomputed and the memo emptied.
  */
-export function mergeSubmission(rows: readonly LedgerRow[]): void {
+function mergeSubmission(rows: readonly LedgerRow[]): void {
   const { kmrj, byDate } = appData;
   for (const row of rows) {
     let dayRows = byDate.get(row.date);
@@ -99,8 +162,8 @@ export function mergeSubmission(rows: readonly LedgerRow[]): void {
     if (replacesOnMerge(row)) {
       const sameKind = (old: LedgerRow): boolean =>
         old.account === row.account && old.particulars === row.particulars;
-      replaceFirstOrAppend(kmrj, row, (old) => old.date === row.date && sameKind(old));
-      replaceFirstOrAppend(dayRows, row, sameKind);
+      replaceLastOrAppend(kmrj, row, (old) => old.date === row.date && sameKind(old));
+      replaceLastOrAppend(dayRows, row, sameKind);
     } else {
       kmrj.push(row);
       dayRows.push(row);
@@ -109,16 +172,16 @@ export function mergeSubmission(rows: readonly LedgerRow[]): void {
   sortedAppDates = sortDates(byDate);
   computeBalances();
   emptyDayStatsCache();
-  writeLedgerCache();
 }
 
 /**
- * Keeps `kmrj` on the phone: at once (a submission's few rows), or once the page has painted
- * (a whole new ledger). Resolves whether it was kept; a refused write is logged, the owner is
- * told (see `onLedgerNotKept`), and the app carries on from memory.
+ * Keeps the server's rows on the phone again (after the store had to make room): at once, or
+ * once the page has painted. Resolves whether they were kept; a refused write is logged, the
+ * owner is told (see `onLedgerNotKept`), and the app carries on from memory.
  */
 export function writeLedgerCache(when: 'now' | 'soon' = 'now'): Promise<boolean> {
-  return when === 'now' ? saveLedger(appData.kmrj) : saveLedgerSoon(appData.kmrj);
+  const meta = { holds: [...serverHolds], at: serverAt };
+  return when === 'now' ? saveLedger(serverRows, meta) : saveLedgerSoon(serverRows, meta);
 }
 
 /**
@@ -131,11 +194,11 @@ export function dropLedgerCache(): boolean {
 }
 
 /**
- * Whether `rows` are, row for row and field for field, the ledger held now: compared by row
- * count and chunk hashes, not by writing both out as text.
+ * Whether `rows` are, row for row and field for field, the server's rows held now: compared by
+ * row count and chunk hashes, not by writing both out as text.
  */
 export function isCurrentLedger(rows: readonly LedgerRow[]): boolean {
-  const mine = fingerprint(appData.kmrj);
+  const mine = fingerprint(serverRows);
   if (rows.length !== mine.rows) return false;
   const theirs = fingerprint(rows, false);
   if (sameVersion(mine, theirs)) return true;
@@ -151,8 +214,16 @@ export function isCurrentLedger(rows: readonly LedgerRow[]): boolean {
  * ledger as it was (empty at start-up). The stored ledger is handed out once per page life.
  */
 export function loadCachedLedger(): boolean {
-  const rows = takeStoredLedger();
-  if (!rows) return false;
-  processIncomingData(rows);
+  const stored = takeStoredLedger();
+  if (!stored) return false;
+  serverRows = stored.rows;
+  serverHolds = new Set(stored.holds);
+  serverAt = stored.at;
+  rebuild();
   return true;
+}
+
+/** The saved entries the server's rows held now already hold. */
+export function heldByServerRows(): ReadonlySet<string> {
+  return serverHolds;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mergeSubmission, processIncomingData } from './ledger';
+import { processIncomingData, setPendingBatches } from './ledger';
 import { liveBook } from './stats';
 import { dayResultOf, hasClosing, previewBook, rowsWithSubmission } from './preview';
 import type { LedgerRow } from './rows';
@@ -39,7 +39,7 @@ const CASES: [string, readonly LedgerRow[], LedgerRow[], string][] = [
     '2024-03-02',
   ],
   [
-    'a date with two bank balances (the older is replaced, the newer still wins)',
+    'a date with two bank balances (the newer is replaced by the value entered)',
     TWO_BANK_ROWS,
     [row('2024-03-03', 'BANK', 'CLOSING BANK BALANCE', 10)],
     '2024-03-03',
@@ -65,13 +65,15 @@ const CASES: [string, readonly LedgerRow[], LedgerRow[], string][] = [
 ];
 
 describe('the preview of a submission', () => {
+  beforeEach(() => setPendingBatches([]));
+
   it.each(CASES)('equals the dashboard after submitting: %s', (_name, ledger, pending, date) => {
     const rows = ledger.map((r) => ({ ...r }));
     const preview = previewBook(rows, pending);
     const before = JSON.stringify(rows);
 
     processIncomingData(rows.map((r) => ({ ...r })));
-    mergeSubmission(pending.map((r) => ({ ...r })));
+    setPendingBatches([{ id: `entry ${_name}`, rows: pending.map((r) => ({ ...r })) }]);
     const live = liveBook();
 
     // The rows the page holds are not touched by the preview.
@@ -113,7 +115,7 @@ describe('the preview of a submission', () => {
     });
   });
 
-  it('merges like the submission: only balance rows replace, the first of their kind', () => {
+  it('merges like the submission: only balance rows replace, the latest of their kind', () => {
     const rows = [
       row('2024-03-01', 'CASH', 'RESERVE IN', 300),
       row('2024-03-01', 'CASH', 'TEA', 40),

@@ -6,7 +6,7 @@
  */
 import { bookOf, dayStatsOf } from './book';
 import type { Book } from './book';
-import { replacesOnMerge } from './rows';
+import { mergeBatches } from './merge';
 import type { LedgerRow } from './rows';
 
 /** The figures of one date that the owner checks at closing time. */
@@ -28,28 +28,14 @@ export interface DayResult {
 }
 
 /**
- * The rows as they will stand once `submission` is merged: a closing balance replaces the first
- * row of the same date, account and particulars, every other row is appended (the submission's
- * merge rule). `rows` itself is left as it is.
+ * The rows as they will stand once `submission` is merged, by the very rule of the ledger shown
+ * (`mergeBatches`). `rows` itself is left as it is.
  */
 export function rowsWithSubmission(
   rows: readonly LedgerRow[],
   submission: readonly LedgerRow[],
 ): LedgerRow[] {
-  const merged = rows.slice();
-  for (const row of submission) {
-    const at = replacesOnMerge(row)
-      ? merged.findIndex(
-          (old) =>
-            old.date === row.date &&
-            old.account === row.account &&
-            old.particulars === row.particulars,
-        )
-      : -1;
-    if (at === -1) merged.push(row);
-    else merged[at] = row;
-  }
-  return merged;
+  return mergeBatches(rows, [{ id: 'preview', rows: submission }]);
 }
 
 /** A book of the ledger with `submission` merged, for figures that are not recorded yet. */

@@ -9,7 +9,15 @@
  * leaves both as they were and says so to its caller.
  *
  * On the first start after the move, the old local-store values are copied over, read back,
- * and only then removed (see storeMigration).
+ * and only then removed (see storeMigration): the owner's unsent entries first, each list in a
+ * transaction of its own, then the ledger.
+ *
+ * Two tabs of the app share this store. Each change committed here is announced to the other
+ * tabs, which read what changed back into their mirrors and are told (`onOtherTabChange`).
+ *
+ * The stored ledger is the server's rows as last received, never the ledger as shown: the
+ * entries saved on the phone since are kept apart (queue, delivered, set aside) and merged on
+ * top by the ledger module. Its version record says which saved entries it already holds.
  */
 import { openDB } from 'idb';
 import type { IDBPDatabase, IDBPTransaction } from 'idb';
@@ -24,12 +32,29 @@ import {
   versionOf,
 } from './rowCodec';
 import type { LedgerVersion, StoredRow } from './rowCodec';
-import { MOVED_KEYS, OLD_LEDGER_KEY, planMove, planWrites } from './storeMigration';
-import type { MovePlan, UnreadableText } from './storeMigration';
+import {
+  DELIVERED_RECORD,
+  heldByOldLedger,
+  LAST_SYNC_RECORD,
+  MOVED_LISTS,
+  OLD_LAST_SYNC_KEY,
+  OLD_LEDGER_KEY,
+  oldLastSyncMs,
+  planLedger,
+  planList,
+  QUEUE_RECORD,
+  SET_ASIDE_RECORD,
+} from './storeMigration';
+import type { LedgerPlan, ListPlan, UnreadableText } from './storeMigration';
 import { afterPaint } from './afterPaint';
 
 export const DB_NAME = 'kelmora';
-const DB_VERSION = 1;
+/**
+ * 1: the ledger as shown (with the phone's own entries merged in). 2: the server's rows, with
+ * the ids of the saved entries they already hold. A page of version 1 cannot open version 2,
+ * so it can never take the one for the other.
+ */
+export const DB_VERSION = 2;
 /** Ledger chunks by number from 0, each a list of stored rows. */
 export const LEDGER = 'ledger';
 /** Named records. */
@@ -42,14 +67,30 @@ const UNREADABLE_RECORD = 'unreadable';
 /** Performance entry of the store's opening and first read, for the start-up figures. */
 export const STORE_READ_MEASURE = 'kmr-store-read';
 
+/** The stored ledger's version: its chunks, which saved entries it holds, when it came. */
+export interface StoredVersion extends LedgerVersion {
+  /** Ids of saved entries whose rows the stored ledger already holds. */
+  holds?: string[];
+  /** When the server's answer came (ms since the epoch); 0 or missing for an older version's. */
+  at?: number;
+}
+
+/** What the ledger module keeps with the server's rows. */
+export interface LedgerMeta {
+  holds: readonly string[];
+  at: number;
+}
+
 let db: IDBPDatabase | null = null;
 let opening: Promise<void> | null = null;
 let openedAt = 0;
 const records = new Map<string, unknown>();
-/** The ledger chunks read at opening, until start-up takes them. */
+/** The ledger chunks read at opening (or after another tab stored one), until taken. */
 let loadedChunks: unknown[] | null = null;
-/** What IndexedDB holds of the ledger; null when it holds none. */
-let storedVersion: LedgerVersion | null = null;
+/** What IndexedDB held of the ledger when last read; null when it held none. */
+let storedVersion: StoredVersion | null = null;
+/** Whether the read-at-opening figure was taken. */
+let measured = false;
 
 // ---------------------------------------------------------------------------------------------
 // Opening
@@ -76,14 +117,56 @@ async function commit(
   await Promise.all([...writes, tx.done]);
 }
 
-function isVersion(value: unknown): value is LedgerVersion {
-  const v = value as Partial<LedgerVersion> | null;
+function isVersion(value: unknown): value is StoredVersion {
+  const v = value as Partial<StoredVersion> | null;
   return (
     typeof v === 'object' &&
     v !== null &&
     typeof v.rows === 'number' &&
     Array.isArray(v.chunks) &&
-    v.chunks.length === Math.ceil(v.rows / CHUNK_ROWS)
+    v.chunks.length === Math.ceil(v.rows / CHUNK_ROWS) &&
+    (v.holds === undefined ||
+      (Array.isArray(v.holds) && v.holds.every((id) => typeof id === 'string'))) &&
+    (v.at === undefined || typeof v.at === 'number')
+  );
+}
+
+/** A random batch id: a UUID from the secure random source (also outside secure contexts). */
+export function newBatchId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Gives every bare row list of a stored queue its id; the rows stay as they are. */
+function withIds(queue: unknown): unknown[] {
+  if (!Array.isArray(queue)) return [];
+  return (queue as unknown[]).map((entry) =>
+    Array.isArray(entry) ? { id: newBatchId(), rows: entry } : entry,
+  );
+}
+
+/**
+ * The step from version 1, inside the upgrade's own transaction: the ledger a version-1 page
+ * kept had every queued entry, and every refused one it still showed, merged in. The queue's
+ * bare row lists get their ids, and the ledger's version record names all those entries, so
+ * they are not merged into it a second time. If any of it fails the upgrade aborts whole, and
+ * the next start tries again from version 1.
+ */
+async function holdMergedEntries(tx: IDBPTransaction<unknown, string[], 'versionchange'>) {
+  const recordStore = tx.objectStore(RECORDS);
+  const version: unknown = await recordStore.get(VERSION_RECORD);
+  const queue = withIds(await recordStore.get(QUEUE_RECORD));
+  if (queue.length > 0) await recordStore.put(queue, QUEUE_RECORD);
+  if (!isVersion(version)) return;
+  const setAside: unknown = await recordStore.get(SET_ASIDE_RECORD);
+  const holds = heldByOldLedger(queue, Array.isArray(setAside) ? setAside : []);
+  await recordStore.put(
+    { rows: version.rows, chunks: version.chunks, holds, at: 0 },
+    VERSION_RECORD,
   );
 }
 
@@ -105,72 +188,171 @@ async function readAll(database: IDBPDatabase): Promise<void> {
   loadedChunks = chunks;
 }
 
-/** The move from the local store: copy, read back, compare, and only then remove. */
-async function moveFromLocalStore(database: IDBPDatabase): Promise<void> {
-  if (typeof localStorage === 'undefined') return;
-  const oldText = (key: string): string | null => localStorage.getItem(key);
-  if (!MOVED_KEYS.some((key) => oldText(key) !== null)) return;
-  await readAll(database);
-  const held = {
-    hasLedger: storedVersion !== null,
-    records: Object.fromEntries(
-      [...records].filter(([, v]) => Array.isArray(v)) as [string, unknown[]][],
-    ),
-  };
-  const plan = planMove(oldText, held);
-  if (planWrites(plan)) {
-    await writePlan(database, plan);
-    await verifyPlan(database, plan);
-  }
-  for (const { key, text } of plan.remove) {
-    // A value changed meanwhile (another tab of an older version) is moved on the next start.
-    if (localStorage.getItem(key) === text) localStorage.removeItem(key);
-  }
+/** What could not be moved from the local store at opening, for the owner to be told. */
+export interface MoveTrouble {
+  /** Old lists of unsent entries that stay where they were (and are sent from there). */
+  lists: string[];
+  /** Whether the old ledger did not fit and was dropped (the server's comes instead). */
+  ledgerDropped: boolean;
 }
 
-async function writePlan(database: IDBPDatabase, plan: MovePlan): Promise<void> {
-  const tx = database.transaction([LEDGER, RECORDS], 'readwrite');
-  await commit(tx, (writes) => planRequests(tx, plan, writes));
+let moveTrouble: MoveTrouble = { lists: [], ledgerDropped: false };
+
+/** What the owner is told when unsent entries could not move into the new store. */
+export const MOVE_TROUBLE_TEXT =
+  '⚠️ This phone is almost full: some entries not yet sent could not be moved to the ' +
+  "app's new store. They are kept where they were and still sent; free some space on the " +
+  'phone so they can move.';
+
+/** What the move at this opening could not do; empty lists and false when all went. */
+export function lastMoveTrouble(): Readonly<MoveTrouble> {
+  return moveTrouble;
 }
 
-function planRequests(
-  tx: IDBPTransaction<unknown, string[], 'readwrite'>,
-  plan: MovePlan,
+function isQuotaError(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
+
+/** Removes an old key, unless it changed meanwhile (another tab of an older version). */
+function removeIfSame(key: string, text: string): void {
+  if (localStorage.getItem(key) === text) localStorage.removeItem(key);
+}
+
+/** Keeps unreadable old texts word for word beside what was kept before. */
+function keepUnreadable(
+  recordStore: { put(value: unknown, key: string): Promise<unknown> },
+  texts: UnreadableText[],
   writes: Promise<unknown>[],
 ): void {
-  const recordStore = tx.objectStore(RECORDS);
-  for (const [name, value] of Object.entries(plan.records))
-    writes.push(recordStore.put(value, name));
-  if (plan.unreadable.length > 0) {
-    const kept = (records.get(UNREADABLE_RECORD) as UnreadableText[] | undefined) ?? [];
-    writes.push(recordStore.put([...kept, ...plan.unreadable], UNREADABLE_RECORD));
+  if (texts.length === 0) return;
+  const kept = (records.get(UNREADABLE_RECORD) as UnreadableText[] | undefined) ?? [];
+  writes.push(recordStore.put([...kept, ...texts], UNREADABLE_RECORD));
+}
+
+/** Moves one old list in a transaction of its own, reads it back, then removes the old key. */
+async function moveList(database: IDBPDatabase, plan: ListPlan): Promise<void> {
+  if (plan.value || plan.unreadable) {
+    const tx = database.transaction(RECORDS, 'readwrite', { durability: 'strict' });
+    await commit(tx, (writes) => {
+      if (plan.value) writes.push(tx.objectStore(RECORDS).put(plan.value, plan.record));
+      keepUnreadable(tx.objectStore(RECORDS), plan.unreadable ? [plan.unreadable] : [], writes);
+    });
+    if (plan.value) {
+      const back: unknown = await database.get(RECORDS, plan.record);
+      if (JSON.stringify(back) !== JSON.stringify(plan.value)) {
+        throw new Error(`"${plan.record}" did not read back`);
+      }
+      records.set(plan.record, plan.value);
+    }
+    if (plan.unreadable)
+      records.set(UNREADABLE_RECORD, await database.get(RECORDS, UNREADABLE_RECORD));
   }
-  if (plan.ledger) {
-    const rows = plan.ledger;
-    const ledgerStore = tx.objectStore(LEDGER);
-    writes.push(ledgerStore.clear());
-    const version = versionOf(rows);
-    version.chunks.forEach((_, i) => writes.push(ledgerStore.put(encodeChunk(rows, i), i)));
-    writes.push(recordStore.put(version, VERSION_RECORD));
+  removeIfSame(plan.key, plan.text);
+}
+
+/**
+ * Moves the old ledger, after the lists, naming the moved entries it already holds. When it
+ * does not fit it is dropped: the server holds it, and the next refresh brings it.
+ */
+async function moveLedger(database: IDBPDatabase, plan: LedgerPlan, holds: string[]) {
+  const rows = plan.rows;
+  if (rows || plan.unreadable) {
+    try {
+      const tx = database.transaction([LEDGER, RECORDS], 'readwrite');
+      await commit(tx, (writes) => {
+        keepUnreadable(tx.objectStore(RECORDS), plan.unreadable ? [plan.unreadable] : [], writes);
+        if (!rows) return;
+        const ledgerStore = tx.objectStore(LEDGER);
+        writes.push(ledgerStore.clear());
+        const version: StoredVersion = { ...versionOf(rows), holds, at: 0 };
+        version.chunks.forEach((_, i) => writes.push(ledgerStore.put(encodeChunk(rows, i), i)));
+        writes.push(tx.objectStore(RECORDS).put(version, VERSION_RECORD));
+      });
+    } catch (err) {
+      if (!isQuotaError(err)) throw err;
+      console.warn('The old ledger does not fit on this phone; the server will send it:', err);
+      moveTrouble.ledgerDropped = true;
+      removeIfSame(OLD_LEDGER_KEY, plan.text);
+      return;
+    }
+    if (rows) await verifyLedger(database, rows);
+  }
+  removeIfSame(OLD_LEDGER_KEY, plan.text);
+}
+
+/** Reads the moved ledger back from IndexedDB itself; throws unless it is as planned. */
+async function verifyLedger(database: IDBPDatabase, rows: readonly LedgerRow[]): Promise<void> {
+  const chunks = (await database.getAll(LEDGER)) as StoredRow[][];
+  const back = chunks.flat().map(decodeRow);
+  if (back.length !== rows.length || hashRows(back) !== hashRows(rows)) {
+    throw new Error('The ledger did not read back');
   }
 }
 
-/** Reads the moved values back from IndexedDB itself; throws unless each is as planned. */
-async function verifyPlan(database: IDBPDatabase, plan: MovePlan): Promise<void> {
-  const tx = database.transaction([LEDGER, RECORDS], 'readonly');
-  for (const [name, value] of Object.entries(plan.records)) {
-    const back: unknown = await tx.objectStore(RECORDS).get(name);
-    if (JSON.stringify(back) !== JSON.stringify(value))
-      throw new Error(`"${name}" did not read back`);
-  }
-  if (plan.ledger) {
-    const chunks = (await tx.objectStore(LEDGER).getAll()) as StoredRow[][];
-    const rows = chunks.flat().map(decodeRow);
-    if (rows.length !== plan.ledger.length || hashRows(rows) !== hashRows(plan.ledger)) {
-      throw new Error('The ledger did not read back');
+/** Moves the old last-sync moment, keeping the later of the two. */
+async function moveLastSync(database: IDBPDatabase): Promise<void> {
+  const text = localStorage.getItem(OLD_LAST_SYNC_KEY);
+  if (text === null) return;
+  const ms = oldLastSyncMs(text);
+  if (ms !== null) {
+    const tx = database.transaction(RECORDS, 'readwrite');
+    const current: unknown = await tx.store.get(LAST_SYNC_RECORD);
+    if (typeof current !== 'number' || current < ms) {
+      await commit(tx, (writes) => writes.push(tx.store.put(ms, LAST_SYNC_RECORD)));
+    } else {
+      await tx.done;
     }
   }
-  await tx.done;
+  removeIfSame(OLD_LAST_SYNC_KEY, text);
+}
+
+/**
+ * The move from the local store: the unsent lists first, each on its own, then the ledger, then
+ * the last-sync moment; each copied, read back and only then removed. A list that cannot move
+ * stays where it was (the queue sends it from there) and is tried again at the next start.
+ */
+async function moveFromLocalStore(database: IDBPDatabase): Promise<void> {
+  moveTrouble = { lists: [], ledgerDropped: false };
+  if (typeof localStorage === 'undefined') return;
+  const oldText = (key: string): string | null => localStorage.getItem(key);
+  const ledgerText = oldText(OLD_LEDGER_KEY);
+  if (!MOVED_LISTS.some((l) => oldText(l.key) !== null) && ledgerText === null) {
+    await moveLastSync(database);
+    return;
+  }
+  await readAll(database);
+  const movedIds: Record<string, string[]> = {};
+  for (const list of MOVED_LISTS) {
+    const text = oldText(list.key);
+    if (text === null) continue;
+    const held = records.get(list.record);
+    const plan = planList(list, text, Array.isArray(held) ? held : [], newBatchId);
+    try {
+      await moveList(database, plan);
+      movedIds[list.record] = plan.oldIds;
+    } catch (err) {
+      console.warn(`Moving "${list.key}" into IndexedDB failed; it stays where it was:`, err);
+      moveTrouble.lists.push(list.key);
+    }
+  }
+  if (ledgerText !== null) {
+    if (moveTrouble.lists.length > 0) {
+      // The phone is full and unsent work is still in the local store: the ledger waits there.
+      console.warn('The old ledger waits until the unsent entries have moved.');
+    } else {
+      const setAside = (records.get(SET_ASIDE_RECORD) as unknown[] | undefined) ?? [];
+      const setAsideIds = new Set(movedIds[SET_ASIDE_RECORD] ?? []);
+      const holds = [
+        ...(movedIds[QUEUE_RECORD] ?? []),
+        ...heldByOldLedger(
+          [],
+          setAside.filter((e) => setAsideIds.has(String((e as { id?: unknown }).id))),
+        ),
+      ];
+      await moveLedger(database, planLedger(ledgerText, storedVersion !== null), holds);
+    }
+  }
+  await moveLastSync(database);
 }
 
 async function open(): Promise<void> {
@@ -182,9 +364,17 @@ async function open(): Promise<void> {
   let database: IDBPDatabase;
   try {
     database = await openDB(DB_NAME, DB_VERSION, {
-      upgrade(upgrading) {
-        upgrading.createObjectStore(LEDGER);
-        upgrading.createObjectStore(RECORDS);
+      upgrade(upgrading, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          upgrading.createObjectStore(LEDGER);
+          upgrading.createObjectStore(RECORDS);
+        } else if (oldVersion === 1) {
+          // Any failure aborts the upgrade; the open then fails and is tried at the next start.
+          holdMergedEntries(tx).catch((err: unknown) => {
+            console.warn('The step to the new store failed:', err);
+            tx.abort();
+          });
+        }
       },
       // A newer version in another tab wants the store: let it have it.
       blocking() {
@@ -205,6 +395,7 @@ async function open(): Promise<void> {
   try {
     await readAll(database);
     db = database;
+    listenToOtherTabs();
   } catch (err) {
     console.warn('The local store could not be read:', err);
     database.close();
@@ -254,7 +445,101 @@ export function closeLocalStore(): void {
   records.clear();
   loadedChunks = null;
   storedVersion = null;
+  measured = false;
   held = { refs: [], hashes: [] };
+  channel?.close();
+  channel = null;
+  otherTabListeners.length = 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The other tabs
+
+/** What changed in the store: the named records, and whether the ledger did. */
+export interface StoreChange {
+  records: readonly string[];
+  ledger: boolean;
+}
+
+const CHANNEL_NAME = 'kelmora-store';
+let channel: BroadcastChannel | null = null;
+const otherTabListeners: ((change: StoreChange) => void)[] = [];
+
+/** Calls `listener` after another tab's change has been read into this tab's mirror. */
+export function onOtherTabChange(listener: (change: StoreChange) => void): void {
+  otherTabListeners.push(listener);
+}
+
+function announce(change: StoreChange): void {
+  try {
+    channel?.postMessage(change);
+  } catch (err) {
+    console.warn('The other tabs could not be told of a change:', err);
+  }
+}
+
+function isStoreChange(value: unknown): value is StoreChange {
+  const v = value as Partial<StoreChange> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Array.isArray(v.records) &&
+    v.records.every((name) => typeof name === 'string') &&
+    typeof v.ledger === 'boolean'
+  );
+}
+
+function listenToOtherTabs(): void {
+  if (channel || typeof BroadcastChannel === 'undefined') return;
+  channel = new BroadcastChannel(CHANNEL_NAME);
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    if (!isStoreChange(event.data)) return;
+    const change = event.data;
+    void readBack(change)
+      .then(() => {
+        for (const listener of otherTabListeners) listener(change);
+      })
+      .catch((err: unknown) => console.warn("Another tab's change could not be read:", err));
+  };
+}
+
+/**
+ * Reads the named records (and the ledger, when it changed) back into the mirror, in one
+ * transaction and after this tab's own writes, so the mirror never goes back in time.
+ */
+function readBack(change: StoreChange): Promise<void> {
+  const run = recordWrites.then(async () => {
+    if (!db) return;
+    const names = change.ledger ? [...change.records, VERSION_RECORD] : [...change.records];
+    const tx = db.transaction([LEDGER, RECORDS], 'readonly');
+    const values = await Promise.all(names.map((name) => tx.objectStore(RECORDS).get(name)));
+    const chunks: unknown[] | null = change.ledger ? await tx.objectStore(LEDGER).getAll() : null;
+    await tx.done;
+    names.forEach((name, i) => {
+      if (values[i] === undefined) records.delete(name);
+      else records.set(name, values[i]);
+    });
+    if (change.ledger) {
+      const version = values[values.length - 1];
+      // A ledger another tab dropped leaves this tab's rows in memory as they are.
+      if (isVersion(version)) {
+        storedVersion = version;
+        loadedChunks = chunks;
+      } else {
+        storedVersion = null;
+      }
+    }
+  });
+  recordWrites = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Reads the named records afresh from IndexedDB into the mirror, after this tab's own writes:
+ * for a step that must see what another tab committed a moment ago.
+ */
+export function refreshRecords(names: readonly string[]): Promise<void> {
+  return readBack({ records: names, ledger: false });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -275,14 +560,33 @@ let recordWrites: Promise<unknown> = Promise.resolve();
  * store is full, say).
  */
 export function updateRecord<T>(name: string, change: (current: unknown) => T): Promise<T> {
+  return updateRecords([name], (current) => ({ [name]: change(current[name]) })).then(
+    (next) => next[name] as T,
+  );
+}
+
+/**
+ * Stores the records `change` returns, built from the current values of `names`, all in one
+ * transaction: either all of them are stored or none. As `updateRecord` otherwise; a record
+ * `change` leaves out stays as it is.
+ */
+export function updateRecords(
+  names: readonly string[],
+  change: (current: Record<string, unknown>) => Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const run = recordWrites.then(async () => {
     if (!db) throw new Error('The local store is not open.');
     // On disk before it counts as written: an entry is said to be saved once its batch is.
     const tx = db.transaction(RECORDS, 'readwrite', { durability: 'strict' });
-    const current: unknown = await tx.store.get(name);
+    const values = await Promise.all(names.map((name) => tx.store.get(name)));
+    const current: Record<string, unknown> = {};
+    names.forEach((name, i) => (current[name] = values[i]));
     const next = change(current);
-    await commit(tx, (writes) => writes.push(tx.store.put(next, name)));
-    records.set(name, next);
+    await commit(tx, (writes) => {
+      for (const [name, value] of Object.entries(next)) writes.push(tx.store.put(value, name));
+    });
+    for (const [name, value] of Object.entries(next)) records.set(name, value);
+    announce({ records: Object.keys(next), ledger: false });
     return next;
   });
   recordWrites = run.catch(() => undefined);
@@ -329,11 +633,17 @@ export function rememberFingerprint(rows: readonly LedgerRow[], version: LedgerV
   held = { refs, hashes: [...version.chunks] };
 }
 
+/** The stored ledger as read: the server's rows, with what the version record says of them. */
+export interface StoredLedger extends LedgerMeta {
+  rows: LedgerRow[];
+}
+
 /**
- * The ledger read at opening, or null when none is stored or it is unusable (logged, never
- * thrown). Handed out once: start-up makes it the in-memory ledger.
+ * The ledger read at opening (or after another tab stored one), or null when none is stored or
+ * it is unusable (logged, never thrown). Handed out once: the ledger module makes it the
+ * server's rows in memory.
  */
-export function takeStoredLedger(): LedgerRow[] | null {
+export function takeStoredLedger(): StoredLedger | null {
   const chunks = loadedChunks;
   loadedChunks = null;
   if (!chunks || !storedVersion) return null;
@@ -353,10 +663,15 @@ export function takeStoredLedger(): LedgerRow[] | null {
   }
   // Trusted as written: the version and its chunks are only ever written in one transaction.
   rememberFingerprint(rows, storedVersion);
-  if (typeof performance !== 'undefined' && typeof performance.measure === 'function') {
+  if (
+    !measured &&
+    typeof performance !== 'undefined' &&
+    typeof performance.measure === 'function'
+  ) {
+    measured = true;
     performance.measure(STORE_READ_MEASURE, { start: openedAt, end: performance.now() });
   }
-  return rows;
+  return { rows, holds: storedVersion.holds ?? [], at: storedVersion.at ?? 0 };
 }
 
 /** What the owner is told when the phone has no room left for the ledger. */
@@ -375,43 +690,75 @@ export function onLedgerNotKept(tell: (err: unknown) => void): void {
 
 let ledgerWrites: Promise<unknown> = Promise.resolve();
 
-async function flushLedger(rows: readonly LedgerRow[]): Promise<boolean> {
+const sameIds = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
+/**
+ * Writes the server's `rows` with `meta`, only the chunks that differ from what IndexedDB holds
+ * (read in the same transaction, so another tab's write is never half overwritten). In the
+ * same transaction the delivered entries the rows now hold leave their list. An answer older
+ * than the stored one (another tab's, written first) is not written over it.
+ */
+async function flushLedger(rows: readonly LedgerRow[], meta: LedgerMeta): Promise<boolean> {
   // Not open: the opening already said why; there is nowhere to keep it.
   if (!db) return false;
-  const version = fingerprint(rows);
-  const before = storedVersion;
+  const version: StoredVersion = { ...fingerprint(rows), holds: [...meta.holds], at: meta.at };
+  const tx = db.transaction([LEDGER, RECORDS], 'readwrite');
+  const recordStore = tx.objectStore(RECORDS);
+  const [storedNow, deliveredNow] = await Promise.all([
+    recordStore.get(VERSION_RECORD),
+    recordStore.get(DELIVERED_RECORD),
+  ]);
+  const before = isVersion(storedNow) ? storedNow : null;
+  const holds = new Set(meta.holds);
+  const delivered: unknown[] = Array.isArray(deliveredNow) ? deliveredNow : [];
+  const stillDelivered = delivered.filter((e) => !holds.has(String((e as { id?: unknown }).id)));
   const changed = changedChunks(before, version);
   const extra = before !== null && before.chunks.length > version.chunks.length;
-  if (before && changed.length === 0 && !extra && before.rows === version.rows) return true;
-  const tx = db.transaction([LEDGER, RECORDS], 'readwrite');
+  const same =
+    before !== null &&
+    changed.length === 0 &&
+    !extra &&
+    before.rows === version.rows &&
+    sameIds(before.holds ?? [], version.holds ?? []) &&
+    before.at === version.at;
+  const newer = before !== null && (before.at ?? 0) > meta.at;
+  if (newer || (same && stillDelivered.length === delivered.length)) {
+    await tx.done;
+    return true;
+  }
   await commit(tx, (writes) => {
     const ledgerStore = tx.objectStore(LEDGER);
     for (const i of changed) writes.push(ledgerStore.put(encodeChunk(rows, i), i));
     if (extra) writes.push(ledgerStore.delete(IDBKeyRange.lowerBound(version.chunks.length)));
-    writes.push(tx.objectStore(RECORDS).put(version, VERSION_RECORD));
+    writes.push(recordStore.put(version, VERSION_RECORD));
+    if (stillDelivered.length !== delivered.length) {
+      writes.push(recordStore.put(stillDelivered, DELIVERED_RECORD));
+    }
   });
   storedVersion = version;
   records.set(VERSION_RECORD, version);
+  const pruned = stillDelivered.length !== delivered.length;
+  if (pruned) records.set(DELIVERED_RECORD, stillDelivered);
+  announce({ records: pruned ? [DELIVERED_RECORD] : [], ledger: true });
   return true;
 }
 
 /**
- * Stores the ledger `rows`, writing only the chunks that changed since the last write. Resolves
+ * Stores the server's ledger `rows` with `meta`, writing only the chunks that changed. Resolves
  * true once stored; false when it could not be (logged, and the owner told through
- * `onLedgerNotKept`), the stored ledger then being the last one written whole.
+ * `onLedgerNotKept`), the stored ledger then being the last one written whole: with the
+ * entries kept apart on top, it still shows everything this phone saved.
  */
-export function saveLedger(rows: readonly LedgerRow[]): Promise<boolean> {
+export function saveLedger(rows: readonly LedgerRow[], meta: LedgerMeta): Promise<boolean> {
   const run = ledgerWrites
     .then(async () => {
-      const kept = await flushLedger(rows);
+      const kept = await flushLedger(rows, meta);
       if (kept) toldNotKept = false;
       return kept;
     })
-    .catch(async (err: unknown) => {
+    .catch((err: unknown) => {
       console.warn('The ledger could not be kept on this phone:', err);
-      // An older stored ledger would lack the rows just queued, and an offline start would then
-      // offer them to be entered again; without one the form waits for the server's ledger.
-      await dropNow();
       if (!toldNotKept) {
         toldNotKept = true;
         notKept(err);
@@ -424,6 +771,7 @@ export function saveLedger(rows: readonly LedgerRow[]): Promise<boolean> {
 
 interface PendingWrite {
   rows: readonly LedgerRow[] | null;
+  meta: LedgerMeta;
   done: Promise<boolean>;
   run: () => void;
 }
@@ -435,19 +783,20 @@ let pending: PendingWrite | null = null;
  * Stores the ledger once the page has painted, so a large write never holds up the screen.
  * Calls before it runs store only the latest list.
  */
-export function saveLedgerSoon(rows: readonly LedgerRow[]): Promise<boolean> {
+export function saveLedgerSoon(rows: readonly LedgerRow[], meta: LedgerMeta): Promise<boolean> {
   if (pending) {
     pending.rows = rows;
+    pending.meta = meta;
     return pending.done;
   }
   let run = (): void => undefined;
   const done = new Promise<boolean>((resolve) => {
     run = afterPaint(() => {
       if (pending === next) pending = null;
-      resolve(next.rows ? saveLedger(next.rows) : false);
+      resolve(next.rows ? saveLedger(next.rows, next.meta) : false);
     });
   });
-  const next: PendingWrite = { rows, done, run };
+  const next: PendingWrite = { rows, meta, done, run };
   pending = next;
   return done;
 }
@@ -497,6 +846,7 @@ async function dropNow(): Promise<boolean> {
     ]);
     storedVersion = null;
     records.delete(VERSION_RECORD);
+    announce({ records: [], ledger: true });
     return true;
   } catch (err) {
     console.warn('The stored ledger could not be removed:', err);

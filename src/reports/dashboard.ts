@@ -20,7 +20,6 @@ import {
   isWorkingDay,
   lastDayIso,
   loadCachedLedger,
-  processIncomingData,
   updateDispDate,
 } from '../ledger';
 import type { ExpenseEntry, LedgerRow } from '../ledger';
@@ -29,7 +28,9 @@ import { toggleViews } from '../shell/views';
 import { headersFor } from '../sync/headers';
 import { setSyncHooks } from '../sync/hooks';
 import type { Envelope } from '../sync/protocol';
-import { readLastSyncTime, readQueue } from '../sync/queueStore';
+import { beforeLedgerAsk, heldByAnswer } from '../sync/queueStore';
+import { whileNoneSends } from '../sync/queue';
+import { takeServerLedger } from '../sync/refresh';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from '../sync/request';
 import { setDayCardDashboard } from '../entry/dayCard';
 import { initMissingDays, renderMissingDays } from './missingDaysList';
@@ -393,23 +394,30 @@ interface DataReply extends Envelope {
 export async function fetchDashboardData(): Promise<void> {
   el('dashLoading').hidden = false;
   el('dashContent').hidden = true;
-  const startedAt = Date.now();
   try {
-    const response = await kmrFetch(WEB_APP_URL, { method: 'GET', headers: headersFor('data') });
-    const reply = await readEnvelope<DataReply>(response);
-    // Anything but success leaves the banner waiting; an expired session is the login's business.
-    if (!isSuccess(reply)) return;
-    // A "success" without a ledger list must not wipe the device's ledger.
-    if (!Array.isArray(reply.kmrj)) throw new Error('The data reply holds no ledger list');
-    // A submission made while we waited is not in this ledger yet (still queued, or acknowledged
-    // after we asked): loading it would drop those rows, and the next review would enter them
-    // twice. The device's own ledger is shown instead; the refresh after the sync brings the rest.
-    const stale = readQueue().length > 0 || readLastSyncTime() > startedAt;
-    if (!stale) processIncomingData(reply.kmrj as LedgerRow[]);
-    hideBanner();
-    el('dashContent').hidden = false;
-    initDashDates();
-    renderDashboard();
+    // While another tab sends, an answer may or may not hold its batch: the device's own
+    // ledger is shown instead, and the refresh after that sync brings the rest.
+    await whileNoneSends(async (alone) => {
+      const ask = beforeLedgerAsk();
+      const response = await kmrFetch(
+        WEB_APP_URL,
+        { method: 'GET', headers: headersFor('data') },
+        'ledger',
+      );
+      const reply = await readEnvelope<DataReply>(response);
+      // Anything but success leaves the banner waiting; an expired session is the login's.
+      if (!isSuccess(reply)) return;
+      // A "success" without a ledger list must not wipe the device's ledger.
+      if (!Array.isArray(reply.kmrj)) throw new Error('The data reply holds no ledger list');
+      // Entries saved while we waited are merged on top; an answer that raced with a batch
+      // being sent cannot say whether it holds it, and only the device's ledger is shown.
+      const held = alone ? await heldByAnswer(ask) : null;
+      if (held) takeServerLedger(reply.kmrj as LedgerRow[], held);
+      hideBanner();
+      el('dashContent').hidden = false;
+      initDashDates();
+      renderDashboard();
+    });
   } catch (err) {
     console.warn('Dashboard data request failed:', err);
     showLoadError();

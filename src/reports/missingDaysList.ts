@@ -4,7 +4,7 @@
  * as a day the shop was closed. The mark is a ledger row like any submission's: queued first,
  * then merged into the figures here, then sent.
  */
-import { currentIsoDate, liveBook, mergeSubmission, toDDMMYYYY } from '../ledger';
+import { currentIsoDate, liveBook, toDDMMYYYY } from '../ledger';
 import { closedMarkRow, missingDays } from '../ledger/missingDays';
 import { renderDayGlance } from '../entry/dayLine';
 import { selectedDate } from '../entry/date';
@@ -81,7 +81,6 @@ export async function markDayClosed(date: string): Promise<boolean> {
     void showAlert(MARK_NOT_SAVED_TEXT);
     return false;
   }
-  mergeSubmission(rows);
   renderMissingDays();
   renderDayGlance(selectedDate());
   processSyncQueue();

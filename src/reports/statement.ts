@@ -97,11 +97,15 @@ function setButtonActivity(button: HTMLButtonElement, text: string | null): void
 
 /** Posts the payload to the renderer; resolves with the PDF or fails with the reason. */
 export async function requestStatementPdf(payload: StatementPayload): Promise<Blob> {
-  const response = await kmrFetch(STATEMENT_PDF_URL, {
-    method: 'POST',
-    headers: { ...authHeaders(), 'Content-Type': 'application/json' },
-    body: JSON.stringify(payload),
-  });
+  const response = await kmrFetch(
+    STATEMENT_PDF_URL,
+    {
+      method: 'POST',
+      headers: { ...authHeaders(), 'Content-Type': 'application/json' },
+      body: JSON.stringify(payload),
+    },
+    'statement',
+  );
   if (!response.ok) {
     const text = await response.text().catch(() => '');
     throw new Error(`Server Error: ${response.status} - ${text}`);

@@ -10,6 +10,7 @@ import { restoreFormForToday } from '../entry/startup';
 import { currentIsoDate, updateDispDate } from '../ledger/helpers';
 import { loadCachedLedger } from '../ledger/ledger';
 import { processSyncQueue } from '../sync/queue';
+import { mergePendingIntoLedger } from '../sync/queueStore';
 import { markLedgerKnown } from '../sync/refresh';
 import { KMR_SESSION_TOKEN } from '../sync/token';
 import { maybeEl } from './dom';
@@ -57,11 +58,16 @@ function loadLedgerFromCache(): boolean {
   if (cacheLoaded) return true;
   try {
     cacheLoaded = loadCachedLedger();
-    return cacheLoaded;
   } catch (err) {
     console.warn('The cached ledger could not be loaded:', err);
-    return false;
   }
+  // Every entry saved on this phone and not yet in the server's rows counts, from the start.
+  try {
+    mergePendingIntoLedger();
+  } catch (err) {
+    console.warn('The saved entries could not be merged into the ledger:', err);
+  }
+  return cacheLoaded;
 }
 
 /** Performance mark of the moment the form is usable at start-up, for the start-up figures. */

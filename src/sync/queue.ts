@@ -11,13 +11,16 @@ import { authHeaders } from './headers';
 import { renderDashboardHook } from './hooks';
 import { IDEMPOTENCY_HEADER } from './protocol';
 import {
+  acknowledgeBatch,
+  mergePendingIntoLedger,
+  noteSendStarted,
   type QueuedBatch,
   readQueue,
-  removeDeliveredBatch,
   setAsideBatch,
   takeFirstBatch,
-  writeLastSyncTime,
 } from './queueStore';
+import { refreshRecords } from '../ledger/store';
+import { DELIVERED_RECORD, QUEUE_RECORD, SET_ASIDE_RECORD } from '../ledger/storeMigration';
 import { KMR_SESSION_TOKEN } from './token';
 import { fetchAppDataQuietly } from './refresh';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from './request';
@@ -37,7 +40,10 @@ const REFUSED_STATUSES = new Set([400, 409, 413]);
 const RETRIES = 3;
 const FIRST_RETRY_MS = 3000;
 
-/** True from the moment a batch is taken until it is acknowledged or the queue pauses. */
+/**
+ * True while this tab sends the queue or waits for its turn: from the first batch taken (or
+ * the wait for another tab) until the queue is empty and pulled back, or paused.
+ */
 export let isSyncing = false;
 
 /** Delay before the attempt that follows a failure with `retriesLeft` retries still left. */
@@ -50,8 +56,11 @@ export type SendOutcome = { kind: 'ok' } | { kind: 'refused'; reason: string } |
 
 /** One sync request for the batch; "ok" only for a JSON answer whose status is "success". */
 async function sendBatch(batch: QueuedBatch): Promise<SendOutcome> {
+  noteSendStarted();
   try {
     // Headers are built per attempt, so an attempt after a new login carries the new token.
+    // A batch whose answer never comes fails after the time limit and is sent again under
+    // the same id, so a late answer stores nothing twice.
     const response = await kmrFetch(WEB_APP_URL, {
       method: 'POST',
       headers: { ...authHeaders(), [IDEMPOTENCY_HEADER]: batch.id },
@@ -73,92 +82,141 @@ async function sendBatch(batch: QueuedBatch): Promise<SendOutcome> {
   }
 }
 
-/** The batch in hand left the queue: the next one goes, or the refresh when none is left. */
-function goOn(): void {
-  isSyncing = false;
-  if (readQueue().length > 0) {
-    processSyncQueue();
-    return;
-  }
-  void fetchAppDataQuietly();
-  try {
-    renderDashboardHook();
-  } catch (err) {
-    console.error('Dashboard render after sync failed:', err);
-  }
+/** The name of the lock that lets one tab of the app at a time send the queue. */
+export const SYNC_LOCK = 'kelmora-sync';
+
+type LockManagerLike = {
+  request<T>(
+    name: string,
+    options: { ifAvailable?: boolean },
+    work: (lock: unknown) => Promise<T>,
+  ): Promise<T>;
+};
+
+function lockManager(): LockManagerLike | null {
+  const locks = (typeof navigator === 'undefined' ? undefined : navigator.locks) as
+    LockManagerLike | undefined;
+  return locks && typeof locks.request === 'function' ? locks : null;
 }
 
-async function acknowledge(batch: QueuedBatch): Promise<void> {
-  await removeDeliveredBatch(batch);
-  writeLastSyncTime(Date.now());
-  triggerAutoSaveIndicator(SYNC_COMPLETE_TEXT);
-  goOn();
+/**
+ * Runs `work` holding the sync lock, after any other tab that holds it. Without the Web Locks
+ * API (an old browser) there is only this tab to keep in order, which `isSyncing` does.
+ */
+function withSyncLock(work: () => Promise<void>): Promise<void> {
+  const locks = lockManager();
+  return locks ? locks.request(SYNC_LOCK, {}, work) : work();
 }
 
-async function setAside(batch: QueuedBatch, reason: string): Promise<void> {
-  console.warn('The server refused a queued entry:', reason);
-  if (!(await setAsideBatch(batch, reason, Date.now()))) {
-    // The store is full: it stays first in the queue rather than be lost.
-    isSyncing = false;
-    triggerAutoSaveIndicator(SYNC_PAUSED_TEXT);
-    return;
-  }
-  triggerAutoSaveIndicator(SET_ASIDE_TEXT);
-  goOn();
+/**
+ * Runs `work` holding the sync lock if no tab holds it now, telling it whether it does: a data
+ * request made while another tab may be sending cannot be trusted to hold every batch.
+ */
+export function whileNoneSends<T>(work: (alone: boolean) => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  if (!locks) return work(!isSyncing);
+  return locks.request(SYNC_LOCK, { ifAvailable: true }, (lock) => work(lock !== null));
 }
 
-function attempt(batch: QueuedBatch, retriesLeft: number): void {
-  sendBatch(batch)
-    .then(async (outcome) => {
-      if (outcome.kind === 'ok') {
-        await acknowledge(batch);
-      } else if (outcome.kind === 'refused') {
-        await setAside(batch, outcome.reason);
-      } else if (retriesLeft > 0) {
-        setTimeout(() => attempt(batch, retriesLeft - 1), retryDelayMs(retriesLeft));
-      } else {
-        isSyncing = false;
+/** Ends the drain's wait for the refresh, when a new entry must go first. */
+let wake: (() => void) | null = null;
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sends one batch until it is acknowledged or refused, retrying after each failure. Resolves
+ * whether the queue may go on (false: paused, the batch stays first in the queue).
+ */
+async function deliver(batch: QueuedBatch): Promise<boolean> {
+  for (let retriesLeft = RETRIES; ; retriesLeft--) {
+    const outcome = await sendBatch(batch);
+    if (outcome.kind === 'ok') {
+      await acknowledgeBatch(batch, Date.now());
+      triggerAutoSaveIndicator(SYNC_COMPLETE_TEXT);
+      return true;
+    }
+    if (outcome.kind === 'refused') {
+      console.warn('The server refused a queued entry:', outcome.reason);
+      if (!(await setAsideBatch(batch, outcome.reason, Date.now()))) {
+        // The store is full: it stays first in the queue rather than be lost.
         triggerAutoSaveIndicator(SYNC_PAUSED_TEXT);
+        return false;
       }
-    })
-    .catch((err: unknown) => {
-      // A fault after the answer must not leave the queue stuck as "sending" for the page's life.
-      isSyncing = false;
-      console.error('Sync queue step failed:', err);
-    });
+      triggerAutoSaveIndicator(SET_ASIDE_TEXT);
+      return true;
+    }
+    if (retriesLeft === 0) {
+      triggerAutoSaveIndicator(SYNC_PAUSED_TEXT);
+      return false;
+    }
+    await wait(retryDelayMs(retriesLeft));
+  }
+}
+
+/**
+ * Sends the queue, oldest first, then pulls the ledger back; run holding the sync lock, so no
+ * other tab sends meanwhile and the refresh races with no batch. A batch saved (here or in
+ * another tab) while the refresh is under way is sent right after it.
+ */
+async function drain(): Promise<void> {
+  // Another tab may have sent or queued a moment ago: read the lists afresh.
+  await refreshRecords([QUEUE_RECORD, DELIVERED_RECORD, SET_ASIDE_RECORD]);
+  mergePendingIntoLedger();
+  let delivered = false;
+  for (;;) {
+    const batch = await takeFirstBatch();
+    if (!batch) {
+      const refresh = fetchAppDataQuietly();
+      if (delivered) {
+        // The dashboard shows the sent entries at once, not after the pull.
+        try {
+          renderDashboardHook();
+        } catch (err) {
+          console.error('Dashboard render after sync failed:', err);
+        }
+      }
+      // An entry saved meanwhile goes at once, not after the pull (whose answer it makes stale).
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        void refresh.then(resolve);
+      });
+      wake = null;
+      if (readQueue().length === 0) {
+        await refresh;
+        return;
+      }
+      delivered = false;
+      continue;
+    }
+    if (!(await deliver(batch))) return;
+    delivered = true;
+  }
 }
 
 /**
  * Sends the oldest queued batch, or starts the quiet refresh when nothing is queued. Returns at
- * once while a batch is in hand: its acknowledgment leads on to the next one.
+ * once while this tab is sending: the batches after the one in hand go next. While another tab
+ * sends, this one waits for it and then sends what is left.
  */
 export function processSyncQueue(): void {
-  if (isSyncing) return;
+  if (isSyncing) {
+    wake?.();
+    return;
+  }
   // Before a login nothing is sent: the queue would go out as "Bearer null".
   if (!KMR_SESSION_TOKEN) {
     showOutbox();
     return;
   }
-  if (readQueue().length === 0) {
-    showOutbox();
-    void fetchAppDataQuietly();
-    return;
-  }
   isSyncing = true;
   showOutbox();
-  void takeFirstBatch()
-    .then((batch) => {
-      if (batch) {
-        attempt(batch, RETRIES);
-        return;
-      }
-      // Emptied while the ids of an older queue were being stored.
-      isSyncing = false;
-      processSyncQueue();
-    })
+  withSyncLock(drain)
     .catch((err: unknown) => {
-      isSyncing = false;
+      // A fault must not leave the queue stuck as "sending" for the page's life.
       console.error('Sync queue step failed:', err);
+    })
+    .finally(() => {
+      isSyncing = false;
     });
 }
 

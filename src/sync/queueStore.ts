@@ -1,29 +1,60 @@
 /**
- * The persistent sync queue in the phone's store (IndexedDB), and the moment of the last
- * acknowledgment (a small value, in the local store).
+ * The persistent sync queue in the phone's store (IndexedDB), the entries the server has
+ * acknowledged but whose rows the stored ledger does not hold yet, the refused entries, and the
+ * moment of the last acknowledgment.
  *
- * The `queue` record holds a list, oldest first. Each batch queued by this version is stored as
- * `{id, rows}`: the rows exactly as the submission built them, and a random id that goes out as
- * the `Idempotency-Key` header, so a batch whose acknowledgment was lost (or whose removal the
- * store refused) is recorded once when sent again. Queues written before batches had ids hold
- * bare row lists (moved over from the local store as they stood); those still read as batches,
- * are given an id the first time they are about to be sent, and their rows are never altered.
+ * The `queue` record holds a list, oldest first. Each batch is stored as `{id, rows}`: the rows
+ * exactly as the submission built them, and a random id that goes out as the `Idempotency-Key`
+ * header, so a batch whose acknowledgment was lost (or whose removal the store refused) is
+ * recorded once when sent again. Queues written before batches had ids hold bare row lists;
+ * those still read as batches, are given an id the first time they are about to be sent, and
+ * their rows are never altered.
+ *
+ * An acknowledged batch moves from `queue` to `delivered`, with the last-sync moment, in one
+ * transaction; it leaves `delivered` when a stored ledger of the server's holds it. So every
+ * entry saved on this phone is in exactly one of the lists until the server's rows show it, and
+ * the ledger shown is those rows with the lists merged on top (`mergePendingIntoLedger`).
  *
  * Reads come from the store's mirror and are immediate. Every change is worked out from the
- * queue as it stands when its write runs, after the writes before it, so two changes close
- * together never undo each other; the mirror shows it only once IndexedDB has committed it.
+ * lists as they stand when its write runs, after the writes before it (another tab's too), so
+ * two changes close together never undo each other; the mirror shows it only once IndexedDB has
+ * committed it.
  *
  * The `setAside` record holds the batches the server refused as invalid, set aside so they
  * block nothing and wait for the owner: `{id, rows, reason, refusedAt, inLedger}` each, oldest
- * first. `inLedger` says the rows may still be merged into the local ledger (no data answer has
- * replaced it since), so the form cannot yet tell what the server holds without them.
+ * first. `inLedger` says the rows still count in the ledger shown (no server ledger has come
+ * since they were refused), so the form cannot yet tell what the server holds without them.
+ *
+ * When an older version's queue could not be moved into IndexedDB (the phone was full), it
+ * stays under its old local-store key: it is counted and sent from there, ahead of the rest.
  */
-import { dropStoredLedger, storedRecord, updateRecord } from '../ledger/store';
-import { QUEUE_RECORD, SET_ASIDE_RECORD } from '../ledger/storeMigration';
+import { setPendingBatches } from '../ledger/ledger';
+import type { PendingBatch } from '../ledger/ledger';
+import {
+  dropStoredLedger,
+  lastMoveTrouble,
+  newBatchId,
+  refreshRecords,
+  storedRecord,
+  updateRecord,
+  updateRecords,
+} from '../ledger/store';
+import {
+  DELIVERED_RECORD,
+  LAST_SYNC_RECORD,
+  OLD_LAST_SYNC_KEY,
+  OLD_QUEUE_KEY,
+  oldLastSyncMs,
+  QUEUE_RECORD,
+  SET_ASIDE_RECORD,
+} from '../ledger/storeMigration';
 import type { LedgerRow, SyncBatch } from './protocol';
 import { showOutbox } from './outbox';
 
-export const LAST_SYNC_TIME_KEY = 'kelmora_last_sync_time';
+export { newBatchId } from '../ledger/store';
+
+/** Where an older version kept the moment of the last acknowledgment. */
+export const LAST_SYNC_TIME_KEY = OLD_LAST_SYNC_KEY;
 
 /** One queued submission: its rows, and the id that lets the backend store it once. */
 export interface QueuedBatch {
@@ -32,70 +63,164 @@ export interface QueuedBatch {
 }
 
 /**
- * Ids of batches the backend acknowledged in this page life. One whose removal the store
- * refused is then neither counted nor sent again; ids are never reused, so the set only grows.
+ * Ids of batches the backend acknowledged in this page life. One whose move to `delivered` the
+ * store refused is then neither counted nor sent again; ids are never reused, so the set only
+ * grows.
  */
 const deliveredIds = new Set<string>();
+
+/** The last acknowledgment of this page life, for when the store refused to keep it. */
+let lastAckMs = 0;
 
 /**
  * Ids given, in this page life, to the bare row lists of an older queue, by their order among
  * the bare lists. They keep every resend of such a batch under one id until a write stores them.
  */
 let legacyIds: string[] = [];
+/** The same, for the bare row lists still under the old local-store key. */
+let oldKeyIds: string[] = [];
 
 let persistenceAsked = false;
+
+/** Batches this tab began to send in this page life: a data answer sent meanwhile is stale. */
+let sendsStarted = 0;
+
+export function noteSendStarted(): void {
+  sendsStarted += 1;
+}
+
+/** What the lists were as a data request went out, to judge its answer by. */
+export interface LedgerAsk {
+  /** Batches acknowledged by then: the answer holds them all. */
+  delivered: ReadonlySet<string>;
+  /** Whether anything was queued: a batch tried before may be in the answer, or not. */
+  queued: boolean;
+  sends: number;
+}
+
+export function beforeLedgerAsk(): LedgerAsk {
+  const delivered = new Set(deliveredIds);
+  for (const b of readDelivered()) delivered.add(b.id);
+  return { delivered, queued: readQueue().length > 0, sends: sendsStarted };
+}
+
+/**
+ * Judges a data answer by the batches it raced with: the saved entries it holds, or null when
+ * it cannot be told which (a batch was queued, sent or acknowledged while it was on its way).
+ * Reads the lists afresh, as another tab may have acknowledged one a moment ago.
+ */
+export async function heldByAnswer(ask: LedgerAsk): Promise<ReadonlySet<string> | null> {
+  if (ask.queued || sendsStarted !== ask.sends) return null;
+  await refreshRecords([QUEUE_RECORD, DELIVERED_RECORD, SET_ASIDE_RECORD]);
+  if (readDelivered().some((b) => !ask.delivered.has(b.id))) return null;
+  return ask.delivered;
+}
 
 function isRowList(value: unknown): value is LedgerRow[] {
   return Array.isArray(value);
 }
 
-/** A random batch id: a UUID from the secure random source (also outside secure contexts). */
-export function newBatchId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-function legacyId(ordinal: number): string {
-  let id = legacyIds[ordinal];
+function idFor(ids: string[], ordinal: number): string {
+  let id = ids[ordinal];
   if (id === undefined) {
     id = newBatchId();
-    legacyIds[ordinal] = id;
+    ids[ordinal] = id;
   }
   return id;
 }
 
-/** The queue in `stored` (a record's value), oldest first; anything but a list reads as empty. */
-function queueOf(stored: unknown): QueuedBatch[] {
+/** The batches of a stored list, oldest first; bare row lists get ids from `ids` by ordinal. */
+function batchesOf(stored: unknown, ids: string[]): QueuedBatch[] {
   if (!Array.isArray(stored)) return [];
-  // A batch already set aside is not sent again, even if the store kept it in the queue too.
-  const setAside = new Set(readSetAside().map((b) => b.id));
-  const queue: QueuedBatch[] = [];
+  const batches: QueuedBatch[] = [];
   let legacyOrdinal = 0;
   for (const entry of stored as unknown[]) {
-    let batch: QueuedBatch;
     if (isRowList(entry)) {
-      batch = { id: legacyId(legacyOrdinal), rows: entry };
+      batches.push({ id: idFor(ids, legacyOrdinal), rows: entry });
       legacyOrdinal += 1;
-    } else {
-      const { id, rows } = (entry ?? {}) as { id?: unknown; rows?: unknown };
-      if (typeof id !== 'string' || id === '' || !isRowList(rows)) {
-        console.warn('A queued batch that is not a list of rows was skipped:', entry);
-        continue;
-      }
-      batch = { id, rows };
+      continue;
     }
-    if (!deliveredIds.has(batch.id) && !setAside.has(batch.id)) queue.push(batch);
+    const { id, rows } = (entry ?? {}) as { id?: unknown; rows?: unknown };
+    if (typeof id !== 'string' || id === '' || !isRowList(rows)) {
+      console.warn('A queued batch that is not a list of rows was skipped:', entry);
+      continue;
+    }
+    batches.push({ id, rows });
   }
-  return queue;
+  return batches;
 }
 
-/** The stored queue, oldest first; a missing or unreadable queue reads as empty. */
+/** The ids the queue must not send: delivered (stored or in this page life), or set aside. */
+function doneIds(): Set<string> {
+  const done = new Set(deliveredIds);
+  for (const b of readDelivered()) done.add(b.id);
+  for (const b of readSetAside()) done.add(b.id);
+  return done;
+}
+
+/** The older version's queue still under its old key, when the move could not take it. */
+function oldKeyQueue(): QueuedBatch[] {
+  if (typeof localStorage === 'undefined') return [];
+  if (!lastMoveTrouble().lists.includes(OLD_QUEUE_KEY)) return [];
+  const text = localStorage.getItem(OLD_QUEUE_KEY);
+  if (text === null) return [];
+  try {
+    return batchesOf(JSON.parse(text) as unknown, oldKeyIds);
+  } catch {
+    // Unreadable: the next start keeps it word for word in the new store.
+    return [];
+  }
+}
+
+/** The stored queue, oldest first, without what was delivered or set aside. */
+function storedQueue(): QueuedBatch[] {
+  const done = doneIds();
+  return batchesOf(storedRecord(QUEUE_RECORD), legacyIds).filter((b) => !done.has(b.id));
+}
+
+/** The queue, oldest first; a missing or unreadable queue reads as empty. */
 export function readQueue(): QueuedBatch[] {
-  return queueOf(storedRecord(QUEUE_RECORD));
+  const stored = storedQueue();
+  const old = oldKeyQueue();
+  if (old.length === 0) return stored;
+  const inStore = new Set(stored.map((b) => b.id));
+  const done = doneIds();
+  return [...old.filter((b) => !inStore.has(b.id) && !done.has(b.id)), ...stored];
+}
+
+/** The acknowledged batches the stored server ledger does not hold yet, oldest first. */
+export function readDelivered(): QueuedBatch[] {
+  return batchesOf(storedRecord(DELIVERED_RECORD), []);
+}
+
+/**
+ * Every entry saved on this phone that the server's rows as last received may lack, in the
+ * order they were saved: delivered, refused ones still shown, then the queue.
+ */
+export function pendingEntries(): PendingBatch[] {
+  const seen = new Set<string>();
+  const entries: PendingBatch[] = [];
+  const add = (b: QueuedBatch): void => {
+    if (seen.has(b.id)) return;
+    seen.add(b.id);
+    entries.push({ id: b.id, rows: b.rows });
+  };
+  readDelivered().forEach(add);
+  // Acknowledged in this page life, but the store refused to move them: still in the queue.
+  for (const b of batchesOf(storedRecord(QUEUE_RECORD), legacyIds)) {
+    if (deliveredIds.has(b.id)) add(b);
+  }
+  readSetAside()
+    .filter((b) => b.inLedger)
+    .forEach(add);
+  readQueue().forEach(add);
+  return entries;
+}
+
+/** Shows the lists as they now stand: the ledger with every pending entry, and the outbox. */
+export function mergePendingIntoLedger(): void {
+  setPendingBatches(pendingEntries());
+  showOutbox();
 }
 
 function isQuotaError(err: unknown): boolean {
@@ -103,41 +228,48 @@ function isQuotaError(err: unknown): boolean {
 }
 
 /**
- * Stores `build(current)` as the record. When the phone's store is full, the cached ledger is
- * dropped to make room (the server holds it; the next ledger write puts it back, or tells the
- * owner it cannot) and the write is tried once more. Resolves whether the record is stored.
+ * Runs `write`. When the phone's store is full, the cached ledger is dropped to make room (the
+ * server holds it; the next ledger write puts it back, or tells the owner it cannot) and the
+ * write is tried once more. Resolves whether it was stored.
  */
-async function storeList(name: string, build: (current: unknown) => unknown[]): Promise<boolean> {
+async function withRoom(what: string, write: () => Promise<unknown>): Promise<boolean> {
   try {
-    await updateRecord(name, build);
+    await write();
     return true;
   } catch (err) {
     if (!isQuotaError(err)) {
-      console.warn(`The ${name} record could not be stored:`, err);
+      console.warn(`The ${what} could not be stored:`, err);
       return false;
     }
   }
   await dropStoredLedger();
   try {
-    await updateRecord(name, build);
+    await write();
     return true;
   } catch (err) {
-    console.warn(`The ${name} record could not be stored even after making room:`, err);
+    console.warn(`The ${what} could not be stored even after making room:`, err);
     return false;
   }
 }
 
+/** Stores every batch of a queue with its id. */
+const withTheirIds = (queue: QueuedBatch[]): { id: string; rows: SyncBatch }[] =>
+  queue.map(({ id, rows }) => ({ id, rows }));
+
 /**
- * Stores `change(queue)` in place of the queue, every batch with its id, and refreshes the
- * outbox. Resolves whether the queue is now stored.
+ * Stores `change(queue)` in place of the queue, every batch with its id, and shows the change.
+ * Resolves whether the queue is now stored.
  */
 async function changeQueue(change: (queue: QueuedBatch[]) => QueuedBatch[]): Promise<boolean> {
-  const stored = await storeList(QUEUE_RECORD, (current) =>
-    change(queueOf(current)).map(({ id, rows }) => ({ id, rows })),
+  const stored = await withRoom('queue', () =>
+    updateRecord(QUEUE_RECORD, (current) => {
+      const done = doneIds();
+      return withTheirIds(change(batchesOf(current, legacyIds).filter((b) => !done.has(b.id))));
+    }),
   );
   // The store now holds ids for every batch: none is bare any more.
   if (stored) legacyIds = [];
-  showOutbox();
+  mergePendingIntoLedger();
   return stored;
 }
 
@@ -157,8 +289,9 @@ function askForPersistentStorage(): void {
 }
 
 /**
- * Appends one submission's rows as a new batch at the end of the queue, with a fresh id.
- * Resolves, once IndexedDB holds it, with the batch's id; null when the store refused it.
+ * Appends one submission's rows as a new batch at the end of the queue, with a fresh id, and
+ * merges it into the ledger shown. Resolves, once IndexedDB holds it, with the batch's id; null
+ * when the store refused it (the ledger shown is then as it was).
  */
 export async function appendBatchToQueue(rows: SyncBatch): Promise<string | null> {
   const id = newBatchId();
@@ -170,42 +303,84 @@ export async function appendBatchToQueue(rows: SyncBatch): Promise<string | null
   return id;
 }
 
+/** Gives the bare row lists under the old local-store key their ids, kept in that same key. */
+function storeOldKeyIds(): void {
+  if (oldKeyIds.length === 0) return;
+  const text = localStorage.getItem(OLD_QUEUE_KEY);
+  if (text === null) return;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    localStorage.setItem(OLD_QUEUE_KEY, JSON.stringify(withTheirIds(batchesOf(parsed, oldKeyIds))));
+    oldKeyIds = [];
+  } catch (err) {
+    // Kept in memory for this page life; a resend after a reload may then go under a new id.
+    console.warn('The ids of the unmoved queue could not be stored:', err);
+  }
+}
+
+/** Takes a batch out of the old local-store key (delivered, or set aside). */
+function removeFromOldKey(id: string): void {
+  if (typeof localStorage === 'undefined') return;
+  const text = localStorage.getItem(OLD_QUEUE_KEY);
+  if (text === null) return;
+  try {
+    const rest = batchesOf(JSON.parse(text) as unknown, oldKeyIds).filter((b) => b.id !== id);
+    if (rest.length === 0) localStorage.removeItem(OLD_QUEUE_KEY);
+    else localStorage.setItem(OLD_QUEUE_KEY, JSON.stringify(withTheirIds(rest)));
+    oldKeyIds = [];
+  } catch (err) {
+    console.warn('A delivered batch could not be taken out of the unmoved queue:', err);
+  }
+}
+
 /**
- * The oldest queued batch, or null when the queue is empty. When the stored queue still holds
- * bare row lists, their ids are stored first, before the batch is first sent.
+ * The oldest queued batch, or null when the queue is empty. When the queue still holds bare row
+ * lists, their ids are stored first, before the batch is first sent.
  */
 export async function takeFirstBatch(): Promise<QueuedBatch | null> {
   const first = readQueue()[0];
   if (!first) return null;
   if (legacyIds.length > 0) await changeQueue((queue) => queue);
+  storeOldKeyIds();
   return readQueue()[0] ?? null;
 }
 
 /**
- * Removes an acknowledged batch from the stored queue. It counts as delivered for the rest of
- * this page life at once, so even when the store refuses the shortened queue it is neither
- * counted nor sent again now; after a reload its id makes a resend harmless.
+ * Moves an acknowledged batch from the queue to the delivered list and stores the moment, in one
+ * transaction. It counts as delivered for the rest of this page life at once, so even when the
+ * store refuses the change it is neither counted nor sent again now; after a reload its id makes
+ * a resend harmless.
  */
-export async function removeDeliveredBatch(batch: QueuedBatch): Promise<void> {
+export async function acknowledgeBatch(batch: QueuedBatch, now: number): Promise<void> {
   deliveredIds.add(batch.id);
-  await changeQueue((queue) => queue);
+  lastAckMs = Math.max(lastAckMs, now);
+  await withRoom('acknowledgment', () =>
+    updateRecords([QUEUE_RECORD, DELIVERED_RECORD, LAST_SYNC_RECORD], (current) => {
+      const queue = batchesOf(current[QUEUE_RECORD], legacyIds).filter((b) => b.id !== batch.id);
+      const delivered = batchesOf(current[DELIVERED_RECORD], []);
+      const last = current[LAST_SYNC_RECORD];
+      return {
+        [QUEUE_RECORD]: withTheirIds(queue),
+        [DELIVERED_RECORD]: withTheirIds(
+          delivered.some((b) => b.id === batch.id) ? delivered : [...delivered, batch],
+        ),
+        [LAST_SYNC_RECORD]: typeof last === 'number' && last > now ? last : now,
+      };
+    }),
+  );
+  removeFromOldKey(batch.id);
+  mergePendingIntoLedger();
 }
 
 /** Milliseconds of the last acknowledged batch; 0 when never or unreadable. */
 export function readLastSyncTime(): number {
-  const text = localStorage.getItem(LAST_SYNC_TIME_KEY);
-  if (text === null) return 0;
-  const ms = Number.parseInt(text, 10);
-  return Number.isFinite(ms) ? ms : 0;
-}
-
-export function writeLastSyncTime(ms: number): void {
-  try {
-    localStorage.setItem(LAST_SYNC_TIME_KEY, String(ms));
-  } catch (err) {
-    console.warn('The time of the last sync could not be stored:', err);
+  const stored = storedRecord(LAST_SYNC_RECORD);
+  let ms = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+  // Not moved yet (the store could not be opened): the older version's value still counts.
+  if (typeof localStorage !== 'undefined') {
+    ms = Math.max(ms, oldLastSyncMs(localStorage.getItem(OLD_LAST_SYNC_KEY)) ?? 0);
   }
-  showOutbox();
+  return Math.max(ms, lastAckMs);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,7 +392,7 @@ export interface SetAsideBatch extends QueuedBatch {
   reason: string;
   /** When it was refused, ms since the epoch. */
   refusedAt: number;
-  /** Whether its rows may still be in the local ledger (merged at submission). */
+  /** Whether its rows still count in the ledger shown (no server ledger came since). */
   inLedger: boolean;
 }
 
@@ -234,32 +409,37 @@ function isSetAsideBatch(value: unknown): value is SetAsideBatch {
   );
 }
 
-/** The set-aside batches, oldest first; a missing or unreadable list reads as empty. */
-export function readSetAside(): SetAsideBatch[] {
-  const stored = storedRecord(SET_ASIDE_RECORD);
+function readSetAsideOf(stored: unknown, warn: boolean): SetAsideBatch[] {
   if (!Array.isArray(stored)) return [];
   return (stored as unknown[]).filter((entry): entry is SetAsideBatch => {
     if (isSetAsideBatch(entry)) return true;
-    console.warn('A set-aside batch that is not readable was skipped:', entry);
+    if (warn) console.warn('A set-aside batch that is not readable was skipped:', entry);
     return false;
   });
+}
+
+/** The set-aside batches, oldest first; a missing or unreadable list reads as empty. */
+export function readSetAside(): SetAsideBatch[] {
+  return readSetAsideOf(storedRecord(SET_ASIDE_RECORD), false);
 }
 
 /** Stores `change(list)` as the list (making room once, as the queue does). */
 async function changeSetAside(
   change: (list: SetAsideBatch[]) => SetAsideBatch[],
 ): Promise<boolean> {
-  const stored = await storeList(SET_ASIDE_RECORD, (current) =>
-    change(Array.isArray(current) ? readSetAsideOf(current) : []).map(
-      ({ id, rows, reason, refusedAt, inLedger }) => ({ id, rows, reason, refusedAt, inLedger }),
+  const stored = await withRoom('set-aside list', () =>
+    updateRecord(SET_ASIDE_RECORD, (current) =>
+      change(readSetAsideOf(current, true)).map(({ id, rows, reason, refusedAt, inLedger }) => ({
+        id,
+        rows,
+        reason,
+        refusedAt,
+        inLedger,
+      })),
     ),
   );
-  showOutbox();
+  mergePendingIntoLedger();
   return stored;
-}
-
-function readSetAsideOf(list: unknown[]): SetAsideBatch[] {
-  return list.filter(isSetAsideBatch);
 }
 
 /**
@@ -279,6 +459,7 @@ export async function setAsideBatch(
   if (!added) return false;
   // Already filtered out by its id; the write stores the queue without it.
   await changeQueue((queue) => queue);
+  removeFromOldKey(batch.id);
   return true;
 }
 
@@ -293,7 +474,7 @@ export async function removeSetAside(id: string): Promise<boolean> {
   return changeSetAside((list) => list.filter((b) => b.id !== id));
 }
 
-/** A data answer replaced the local ledger: no set-aside rows are in it any more. */
+/** A server ledger replaced the shown one: no set-aside rows count in it any more. */
 export function markSetAsideOutOfLedger(): void {
   if (!readSetAside().some((b) => b.inLedger)) return;
   void changeSetAside((list) => list.map((b) => ({ ...b, inLedger: false })));

@@ -1,14 +1,20 @@
 /**
  * The quiet refresh: pulls the whole ledger from the backend after the queue is drained. Its
  * answer also brings the PIN hash and the e-mail schedule, and releases the locks. The ledger
- * it brings is thrown away when it could be older than what this device holds: while anything
- * is queued, or when a batch was acknowledged after the request went out.
+ * it brings becomes the server's rows, with every entry still waiting merged on top; it is
+ * thrown away only when it cannot be told which entries it holds: when a batch was queued,
+ * sent or acknowledged (in any tab) while it was on its way.
  */
 import { buildLoadedPastExpenses, loadedPastExpenses } from '../entry/baseline';
 import { selectedDate } from '../entry/date';
 import { baselineText, checkField, recordedValue } from '../entry/fieldCheck';
 import { calculateCashIn, syncDraftDataAndSave } from '../entry/form';
-import { isCurrentLedger, processIncomingData, writeLedgerCache } from '../ledger';
+import {
+  heldByServerRows,
+  isCurrentLedger,
+  processIncomingData,
+  writeLedgerCache,
+} from '../ledger';
 import { maybeEl } from '../shell/dom';
 import { lockProtectedControls, toggleInputLock } from '../shell/locks';
 import { currentView } from '../shell/views';
@@ -16,7 +22,8 @@ import { headersFor } from './headers';
 import { checkAutoEmailHook, renderDashboardHook } from './hooks';
 import { systemPinHash } from './pinHash';
 import type { EmailConfig, Envelope, LedgerRow } from './protocol';
-import { markSetAsideOutOfLedger, readLastSyncTime, readQueue } from './queueStore';
+import { beforeLedgerAsk, heldByAnswer, markSetAsideOutOfLedger } from './queueStore';
+import type { LedgerAsk } from './queueStore';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from './request';
 import { KMR_SESSION_TOKEN } from './token';
 
@@ -96,32 +103,44 @@ export function mergeFreshBaseline(): void {
   syncDraftDataAndSave();
 }
 
+/** Shows a ledger that changed under the screen: the dashboard redrawn, or the form merged. */
+export function showChangedLedger(): void {
+  const view = currentView();
+  if (view === 'dash') renderDashboardHook();
+  else if (view === 'input') mergeFreshBaseline();
+}
+
+/**
+ * Makes a data answer's list the server's rows, `held` naming the saved entries it holds, and
+ * says whether the ledger shown changed. A list equal to the rows held already changes nothing
+ * (the stored copy is only put back, if it had to make room).
+ */
+export function takeServerLedger(kmrj: LedgerRow[], held: ReadonlySet<string>): boolean {
+  // The ledger now is the server's: rows of refused batches no longer count in it.
+  markSetAsideOutOfLedger();
+  markLedgerKnown();
+  const knownHeld = heldByServerRows();
+  // Compared by row count and chunk hashes, not by writing the whole list out as text.
+  if (isCurrentLedger(kmrj) && [...held].every((id) => knownHeld.has(id))) {
+    void writeLedgerCache('soon');
+    return false;
+  }
+  processIncomingData(kmrj, held);
+  return true;
+}
+
 /** Steps after a usable answer: PIN hash, protective lock, schedule, then the ledger itself. */
-function applyDataAnswer(answer: DataAnswer, kmrj: LedgerRow[], startedAt: number): void {
+async function applyDataAnswer(answer: DataAnswer, kmrj: LedgerRow[], ask: LedgerAsk) {
   try {
     systemPinHash.value = answer.pinHash ?? '';
     lockProtectedControls(false);
     storeEmailConfig(answer.emailConfig);
 
-    // Rows this answer cannot hold yet: anything still queued, or acknowledged after we asked.
-    const stale = readQueue().length > 0 || readLastSyncTime() > startedAt;
-    if (!stale) {
-      // Compared by row count and chunk hashes, not by writing the whole list out as text.
-      const unchanged = isCurrentLedger(kmrj);
-      // The ledger now is the server's: rows of refused batches are no longer in it.
-      markSetAsideOutOfLedger();
-      markLedgerKnown();
-      if (unchanged) {
-        // Brings the stored copy back if it had to make room; writes nothing when it is there.
-        void writeLedgerCache('soon');
-        checkAutoEmailHook();
-      } else {
-        processIncomingData(kmrj);
-        checkAutoEmailHook();
-        const view = currentView();
-        if (view === 'dash') renderDashboardHook();
-        else if (view === 'input') mergeFreshBaseline();
-      }
+    const held = await heldByAnswer(ask);
+    if (held) {
+      const changed = takeServerLedger(kmrj, held);
+      checkAutoEmailHook();
+      if (changed) showChangedLedger();
     }
   } catch (err) {
     console.error('Applying the refreshed data failed:', err);
@@ -129,10 +148,14 @@ function applyDataAnswer(answer: DataAnswer, kmrj: LedgerRow[], startedAt: numbe
   toggleInputLock(false);
 }
 
-async function refresh(startedAt: number): Promise<void> {
+async function refresh(ask: LedgerAsk): Promise<void> {
   let answer: DataAnswer;
   try {
-    const response = await kmrFetch(WEB_APP_URL, { method: 'GET', headers: headersFor('data') });
+    const response = await kmrFetch(
+      WEB_APP_URL,
+      { method: 'GET', headers: headersFor('data') },
+      'ledger',
+    );
     answer = await readEnvelope<DataAnswer>(response);
   } catch (err) {
     // Offline or a broken answer: keep the local ledger, let the user type, keep the gate shut.
@@ -144,7 +167,7 @@ async function refresh(startedAt: number): Promise<void> {
   }
   _appDataFetchPromise = null;
   if (!isSuccess(answer) || !Array.isArray(answer.kmrj)) return;
-  applyDataAnswer(answer, answer.kmrj as LedgerRow[], startedAt);
+  await applyDataAnswer(answer, answer.kmrj as LedgerRow[], ask);
 }
 
 /**
@@ -155,9 +178,8 @@ export function fetchAppDataQuietly(): Promise<void> {
   if (_appDataFetchPromise) return _appDataFetchPromise;
   // Nothing is asked for before a login: the answer would be a 401 for a session never held.
   if (!KMR_SESSION_TOKEN) return Promise.resolve();
-  const startedAt = Date.now();
-  refreshStartedAt = startedAt;
-  const inFlight = refresh(startedAt).catch((err: unknown) => {
+  refreshStartedAt = Date.now();
+  const inFlight = refresh(beforeLedgerAsk()).catch((err: unknown) => {
     _appDataFetchPromise = null;
     console.error('Data refresh failed:', err);
   });

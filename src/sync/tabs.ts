@@ -1,0 +1,28 @@
+/**
+ * Two tabs of the app on one phone: what one saves or receives reaches the other at once. A
+ * change another tab committed to the phone's store (read back into this tab's mirror by the
+ * store) is shown here: a new server ledger is taken as this tab's server rows, and the ledger
+ * shown is worked out again from those rows and the lists of saved entries.
+ */
+import { loadCachedLedger } from '../ledger/ledger';
+import { onOtherTabChange } from '../ledger/store';
+import type { StoreChange } from '../ledger/store';
+import { mergePendingIntoLedger } from './queueStore';
+import { markLedgerKnown, showChangedLedger } from './refresh';
+
+function followChange(change: StoreChange): void {
+  if (change.ledger && loadCachedLedger()) markLedgerKnown();
+  mergePendingIntoLedger();
+  showChangedLedger();
+}
+
+/** Starts following the other tabs' changes (once, at start-up). */
+export function followOtherTabs(): void {
+  onOtherTabChange((change) => {
+    try {
+      followChange(change);
+    } catch (err) {
+      console.error("Showing another tab's change failed:", err);
+    }
+  });
+}
