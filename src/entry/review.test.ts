@@ -319,7 +319,8 @@ describe('submitting', () => {
       [D, 'TEA', 50],
     ]);
     expect(appData.byDate.get(D)?.map((r) => r.amount)).toEqual([100, 200, 50]);
-    expect(await storedLedger()).toHaveLength(3);
+    // The phone keeps the server's rows as they came; the entry is kept by the queue.
+    expect(await storedLedger()).toHaveLength(1);
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('SAVING LOCALLY...');
 
@@ -364,7 +365,7 @@ describe('submitting', () => {
     expect(readQueue()).toHaveLength(1);
   });
 
-  it('a submitted balance replaces the older of two rows of its kind', async () => {
+  it('a submitted balance replaces the newer of two rows of its kind, so it is the value', async () => {
     open(
       [
         row(D, 'BANK', 'CLOSING BANK BALANCE', 400),
@@ -377,9 +378,9 @@ describe('submitting', () => {
     review().click();
     await storeTurns();
     expect(appData.byDate.get(D)?.map((r) => [r.particulars, r.amount])).toEqual([
-      ['CLOSING BANK BALANCE', 700],
+      ['CLOSING BANK BALANCE', 400],
       ['TEA', 10],
-      ['CLOSING BANK BALANCE', 500],
+      ['CLOSING BANK BALANCE', 700],
     ]);
   });
 
@@ -450,8 +451,8 @@ describe('a full phone', () => {
     expect(readQueue()).toHaveLength(1);
     expect(appData.kmrj).toHaveLength(41);
     expect(appData.byDate.get(T)?.map((r) => r.particulars)).toEqual(['TEA']);
-    // The queue first, then the ledger with the new row.
-    expect(await storedLedger()).toHaveLength(41);
+    // The queue first, then the server's rows again (the new row is kept by the queue).
+    expect(await storedLedger()).toHaveLength(40);
     vi.advanceTimersByTime(300);
     expect(processSyncQueue).toHaveBeenCalledTimes(1);
     expect(field('dateField').value).toBe(T);

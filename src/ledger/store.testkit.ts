@@ -31,6 +31,8 @@ export async function freshLocalStore(): Promise<Store> {
   store.closeLocalStore();
   globalThis.indexedDB = new IDBFactory();
   await settled(store.openLocalStore());
+  // Nothing is saved in an empty store: no entry of an earlier test stays merged in the ledger.
+  (await import('./ledger')).setPendingBatches([]);
   return store;
 }
 

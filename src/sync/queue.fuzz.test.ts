@@ -2,8 +2,8 @@
  * The page's queue against the real backend (on a temporary data folder) behind a network that
  * fails at random: requests lost on the way, answers lost on the way back, bodies that are not
  * JSON, failure envelopes, and page reloads in the middle of it all. Whatever happens, once the
- * network heals the backend holds every submitted row exactly once, in submission order, and the
- * local queue is empty.
+ * network heals the backend holds every submitted row exactly once, in submission order, the
+ * local queue is empty, and the ledger the phone shows is the backend's, row for row.
  *
  * The test file runs in Node (the server must not see a browser's globals); the page gets its
  * markup and stores from a jsdom window of its own.
@@ -136,7 +136,11 @@ async function runOnce(seed: number): Promise<void> {
     const openPage = async (first = false) => {
       vi.resetModules();
       await (first ? freshLocalStore() : reopenLocalStore());
-      return { queue: await import('./queue'), store: await import('./queueStore') };
+      return {
+        queue: await import('./queue'),
+        store: await import('./queueStore'),
+        ledger: await import('../ledger/ledger'),
+      };
     };
     let page = await openPage(true);
     const submitted: LedgerRow[] = [];
@@ -175,6 +179,17 @@ async function runOnce(seed: number): Promise<void> {
     if (!data.kmrj)
       throw new Error(`data answer ${answer.statusCode}: ${answer.body.slice(0, 300)}`);
     expect(data.kmrj, `seed ${seed}`).toEqual(submitted);
+    // Let the last pull end, then the phone shows exactly the server's ledger.
+    for (let turn = 0; turn < 20 && page.queue.isSyncing; turn++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await storeTurns();
+    }
+    page.queue.processSyncQueue();
+    for (let turn = 0; turn < 20 && page.queue.isSyncing; turn++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await storeTurns();
+    }
+    expect(page.ledger.appData.kmrj, `seed ${seed}`).toEqual(data.kmrj);
   } finally {
     vi.clearAllTimers();
     vi.useRealTimers();

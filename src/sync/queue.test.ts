@@ -86,7 +86,10 @@ describe('sending the queue', () => {
     });
     expect(backend.dataRequests()).toHaveLength(1);
     expect(await storedQueue()).toEqual([]);
-    expect(localStorage.getItem('kelmora_last_sync_time')).toBe(String(Date.now()));
+    // Each acknowledged batch waits as delivered until a stored server ledger holds it.
+    expect(await storedLedger()).toEqual([...A, ...B, ...C]);
+    expect(await storedRecordIn('delivered')).toEqual([]);
+    expect(await storedRecordIn('lastSyncTime')).toBe(Date.now());
     expect(queue.isSyncing).toBe(false);
   });
 
@@ -211,15 +214,16 @@ describe('the stored queue', () => {
     expect(first!.id).not.toBe(second!.id);
   });
 
-  it('sends an older queue of bare row lists, under one stored id per batch', async () => {
+  it('sends an older queue of bare row lists, each under the id it was given as it moved', async () => {
     await startAfterOlderVersion({ kelmora_sync_queue: JSON.stringify([A, B]) });
     expect(localStorage.getItem('kelmora_sync_queue')).toBeNull();
-    expect(await storedQueue()).toEqual([A, B]);
+    const moved = (await storedQueue()) as { id: string; rows: unknown }[];
+    expect(moved.map((b) => b.rows)).toEqual([A, B]);
     backend.onSync = () => 'network';
     queue.processSyncQueue();
     await flush();
     const upgraded = (await storedQueue()) as { id: string; rows: unknown }[];
-    expect(upgraded.map((b) => b.rows)).toEqual([A, B]);
+    expect(upgraded).toEqual(moved);
     await vi.advanceTimersByTimeAsync(3000);
 
     const [first, retry] = backend.syncs();

@@ -28,7 +28,7 @@
  * When an older version's queue could not be moved into IndexedDB (the phone was full), it
  * stays under its old local-store key: it is counted and sent from there, ahead of the rest.
  */
-import { setPendingBatches } from '../ledger/ledger';
+import { setPendingBatches, writeLedgerCache } from '../ledger/ledger';
 import type { PendingBatch } from '../ledger/ledger';
 import {
   dropStoredLedger,
@@ -245,6 +245,8 @@ async function withRoom(what: string, write: () => Promise<unknown>): Promise<bo
   await dropStoredLedger();
   try {
     await write();
+    // The saved work came first; the server's rows go back on the phone if there is room.
+    void writeLedgerCache('soon');
     return true;
   } catch (err) {
     console.warn(`The ${what} could not be stored even after making room:`, err);

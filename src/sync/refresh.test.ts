@@ -178,14 +178,15 @@ describe('the e-mail schedule', () => {
 describe('the stale guard', () => {
   const local = [row(TODAY, 'CASH', 'TEA', 100)];
   const remote = [row(TODAY, 'CASH', 'TEA', 100), row(TODAY, 'CASH', 'MILK', 50)];
+  const sugar = [row(TODAY, 'CASH', 'SUGAR', 5)];
 
   beforeEach(async () => {
     await startWithLedger(local);
     backend.stored.push(...remote);
   });
 
-  function expectThrownAway(before: unknown): void {
-    expect(ledger.appData).toBe(before);
+  function expectThrownAway(shown: LedgerRow[]): void {
+    expect(ledger.appData.kmrj).toEqual(shown);
     expect(field('c_outMilk').value).toBe('');
     expect(hooks.checkAutoEmail).not.toHaveBeenCalled();
     // The hash and both releases still come from the answer.
@@ -193,51 +194,59 @@ describe('the stale guard', () => {
     expect(locksOn()).toEqual({ protective: false, input: false });
   }
 
-  it('throws the ledger away when a batch is queued by the time it arrives', async () => {
-    const before = ledger.appData;
+  it('takes the answer and merges an entry saved while it was on its way on top', async () => {
     const answer = deferred<Reply>();
     backend.onData = () => answer.promise;
     void refresh.fetchAppDataQuietly();
-    await store.appendBatchToQueue([row(TODAY, 'CASH', 'SUGAR', 5)]);
+    await store.appendBatchToQueue(sugar);
     answer.resolve(backend.dataAnswer());
     await flush();
-    expectThrownAway(before);
+    expect(ledger.appData.kmrj).toEqual([...remote, ...sugar]);
+    // Only the server's rows are kept as the ledger; the entry waits in the queue.
+    expect(await storedLedger()).toEqual(remote);
+    expect(store.readQueue().map((b) => b.rows)).toEqual([sugar]);
   });
 
-  it('throws it away when a batch was acknowledged after the request went out', async () => {
-    const before = ledger.appData;
+  it('throws it away when another tab had a batch acknowledged while it was on its way', async () => {
     const answer = deferred<Reply>();
     backend.onData = () => answer.promise;
     void refresh.fetchAppDataQuietly();
     await vi.advanceTimersByTimeAsync(5);
-    localStorage.setItem('kelmora_last_sync_time', String(Date.now()));
+    const { updateRecord } = await import('../ledger/store');
+    await updateRecord('delivered', () => [{ id: 'from-the-other-tab', rows: sugar }]);
     answer.resolve(backend.dataAnswer());
     await flush();
-    expectThrownAway(before);
+    expectThrownAway(local);
   });
 
-  it('starts no second refresh when one is in flight as the last batch is acknowledged', async () => {
-    const before = ledger.appData;
+  it('starts no second refresh, and takes none, when a batch is sent while one is in flight', async () => {
     const answer = deferred<Reply>();
     backend.onData = () => answer.promise;
     queue.processSyncQueue();
     await vi.advanceTimersByTimeAsync(5);
-    await store.appendBatchToQueue([row(TODAY, 'CASH', 'SUGAR', 5)]);
+    await store.appendBatchToQueue(sugar);
     queue.processSyncQueue();
     await flush();
     expect(backend.syncs()).toHaveLength(1);
     expect(backend.dataRequests()).toHaveLength(1);
-    answer.resolve(backend.dataAnswer());
+    // The answer may or may not hold the batch just sent: it cannot be told, so it is not taken.
+    answer.resolve(json({ status: 'success', kmrj: remote, pinHash: backend.pinHash }));
     await flush();
     expect(backend.dataRequests()).toHaveLength(1);
-    expectThrownAway(before);
+    expectThrownAway([...local, ...sugar]);
   });
 
-  it('applies an answer sent after the last acknowledgment', async () => {
-    localStorage.setItem('kelmora_last_sync_time', String(Date.now()));
+  it('takes an answer with the batches acknowledged before it, without adding them twice', async () => {
+    await store.appendBatchToQueue(sugar);
+    backend.stored.push(...sugar);
+    const [batch] = store.readQueue();
+    await store.acknowledgeBatch(batch!, Date.now());
+    expect(ledger.appData.kmrj).toEqual([...local, ...sugar]);
     await refreshNow();
-    expect(ledger.appData.kmrj).toEqual(remote);
-    expect(await storedLedger()).toEqual(remote);
+    expect(ledger.appData.kmrj).toEqual([...remote, ...sugar]);
+    expect(await storedLedger()).toEqual([...remote, ...sugar]);
+    // The stored ledger holds it now: it leaves the delivered list in the same write.
+    expect(store.readDelivered()).toEqual([]);
   });
 });
 
