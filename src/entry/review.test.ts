@@ -439,7 +439,7 @@ describe('a full phone', () => {
       T,
     );
     const phone = await import('../ledger/store');
-    await phone.saveLedger(appData.kmrj);
+    await phone.saveLedger(appData.kmrj, { holds: [], at: 1 });
     enter('c_outTea', '40');
     const button = review();
     // The queue fits only once the stored ledger is gone.

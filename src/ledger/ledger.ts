@@ -70,6 +70,8 @@ let serverRows: LedgerRow[] = [];
 let serverHolds: ReadonlySet<string> = new Set();
 /** When the server sent `serverRows` (ms since the epoch; 0 when not known). */
 let serverAt = 0;
+/** Whether `serverRows` are the server's at all (else no ledger is known on this phone yet). */
+let serverKnown = false;
 /** Every entry saved on this phone and not yet in `serverRows`, oldest first. */
 let pendingBatches: readonly PendingBatch[] = [];
 /** The pending batches merged into `appData` now, in order. */
@@ -111,6 +113,7 @@ export function processIncomingData(
   serverRows = dataList ?? [];
   serverHolds = held;
   serverAt = at;
+  serverKnown = true;
   rebuild();
   void writeLedgerCache('soon');
 }
@@ -180,6 +183,8 @@ function mergeSubmission(rows: readonly LedgerRow[]): void {
  * owner is told (see `onLedgerNotKept`), and the app carries on from memory.
  */
 export function writeLedgerCache(when: 'now' | 'soon' = 'now'): Promise<boolean> {
+  // Never an empty ledger for one not received: the phone would take it for a shop without rows.
+  if (!serverKnown) return Promise.resolve(false);
   const meta = { holds: [...serverHolds], at: serverAt };
   return when === 'now' ? saveLedger(serverRows, meta) : saveLedgerSoon(serverRows, meta);
 }
@@ -219,6 +224,7 @@ export function loadCachedLedger(): boolean {
   serverRows = stored.rows;
   serverHolds = new Set(stored.holds);
   serverAt = stored.at;
+  serverKnown = true;
   rebuild();
   return true;
 }

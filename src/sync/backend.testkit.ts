@@ -69,7 +69,16 @@ export function fakeBackend() {
         body: typeof init?.body === 'string' ? init.body : '',
       };
       requests.push(req);
-      const reply = await (req.method === 'POST' ? backend.onSync(req) : backend.onData(req));
+      // A request the page gives up on (its time limit) fails as the browser's would.
+      const signal = init?.signal;
+      const aborted = new Promise<never>((_ok, fail) =>
+        signal?.addEventListener('abort', () => fail(signal.reason)),
+      );
+      aborted.catch(() => undefined);
+      const reply = await Promise.race([
+        req.method === 'POST' ? backend.onSync(req) : backend.onData(req),
+        aborted,
+      ]);
       if (reply === 'network') throw new TypeError('Failed to fetch');
       // Only what the page reads of an answer: its status and its body text.
       return { status: reply.status ?? 200, text: async () => reply.body } as unknown as Response;

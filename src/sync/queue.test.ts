@@ -203,6 +203,60 @@ describe('sending the queue', () => {
   });
 });
 
+describe('an answer that never comes', () => {
+  it('fails after the time limit; the same batch goes again, and a later entry follows within the retry time', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await store.appendBatchToQueue(A);
+    let held = true;
+    backend.onSync = (req) => {
+      const reply = backend.storeBatch(req);
+      // The first answer is held: the server stored the batch, the phone hears nothing.
+      if (!held) return reply;
+      held = false;
+      return new Promise<Reply>(() => undefined);
+    };
+    queue.processSyncQueue();
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    await store.appendBatchToQueue(B);
+    queue.processSyncQueue();
+    await vi.advanceTimersByTimeAsync(18_000 + 3000);
+    await flush();
+    const [first, again, next] = backend.syncs();
+    expect(again?.headers['Idempotency-Key']).toBe(first?.headers['Idempotency-Key']);
+    expect(next?.body).toBe(JSON.stringify(B));
+    expect(backend.stored).toEqual([...A, ...B]);
+    expect(store.readQueue()).toEqual([]);
+  });
+});
+
+describe('an older queue that could not move into the new store', () => {
+  it('is counted and sent from where it is, each batch once, and leaves the old key', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    localStorage.setItem('kelmora_sync_queue', JSON.stringify([A, { id: 'old-b', rows: B }]));
+    let full = true;
+    refuseRecordWrites('queue', () => full);
+    vi.resetModules();
+    await reopenLocalStore();
+    queue = await import('./queue');
+    store = await import('./queueStore');
+    expect(store.readQueue().map((b) => b.rows)).toEqual([A, B]);
+    store.mergePendingIntoLedger();
+    expect(document.getElementById('syncOutbox')?.textContent).toMatch(/^2 entries waiting/);
+    const ledger = await import('../ledger/ledger');
+    expect(ledger.appData.kmrj).toEqual([...A, ...B]);
+
+    full = false;
+    queue.processSyncQueue();
+    await flush();
+    expect(backend.syncs().map((r) => r.body)).toEqual([A, B].map((r) => JSON.stringify(r)));
+    expect(backend.syncs()[1]?.headers['Idempotency-Key']).toBe('old-b');
+    expect(backend.stored).toEqual([...A, ...B]);
+    expect(localStorage.getItem('kelmora_sync_queue')).toBeNull();
+    expect(store.readQueue()).toEqual([]);
+  });
+});
+
 describe('the stored queue', () => {
   it('keeps each batch under its own id with its rows untouched', async () => {
     await store.appendBatchToQueue(A);
@@ -268,6 +322,9 @@ describe('the stored queue', () => {
     expect(store.readQueue()).toEqual([]);
     expect(document.getElementById('syncOutbox')?.textContent).toMatch(/^All entries synced/);
     expect(((await storedQueue()) as unknown[]).length).toBe(2);
+    // The acknowledgment is one write: neither the delivered list nor the moment went in alone.
+    expect(await storedRecordIn('delivered')).toBeUndefined();
+    expect(await storedRecordIn('lastSyncTime')).toBeUndefined();
 
     // Next page life: the store still holds both; their ids make the resend harmless.
     refuse = false;
@@ -284,7 +341,7 @@ describe('the stored queue', () => {
   it('makes room by dropping the cached ledger when the store is full', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const phone = await import('../ledger/store');
-    await phone.saveLedger([row('2025-06-08', 'CASH', 'TEA', 9)]);
+    await phone.saveLedger([row('2025-06-08', 'CASH', 'TEA', 9)], { holds: [], at: 1 });
     refuseRecordWrites('queue', () => phone.storedRecord('ledgerVersion') !== undefined);
     expect(await store.appendBatchToQueue(A)).not.toBeNull();
     expect(await storedLedger()).toBeNull();

@@ -155,6 +155,44 @@ describe('the one request function', () => {
     expect(JSON.parse(String(init?.body))).toEqual({ action: 'GET_WEBAUTHN_CHALLENGE' });
   });
 
+  /** A server that takes the request and never answers, until the page gives up on it. */
+  function neverAnswers(): void {
+    fetchMock.mockImplementation(
+      (_url, init) =>
+        new Promise<Response>((_ok, fail) =>
+          init?.signal?.addEventListener('abort', () => fail(init.signal?.reason)),
+        ),
+    );
+  }
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['an action', () => postAction('CHECK_2FA_STATUS', {}), 20_000],
+    ['the whole ledger', () => kmrFetch(WEB_APP_URL, { method: 'GET' }, 'ledger'), 60_000],
+    ['a mailed statement', () => postAction('SEND_SCHEDULED_NOW', {}), 120_000],
+  ])('gives up on %s that gets no answer after its time limit', async (_name, send, limit) => {
+    vi.useFakeTimers();
+    try {
+      neverAnswers();
+      let failure: unknown = null;
+      const sent = send().catch((err: unknown) => (failure = err));
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await sent;
+      expect((failure as DOMException | null)?.name).toBe('TimeoutError');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('still lets the caller call a request off itself', async () => {
+    neverAnswers();
+    const caller = new AbortController();
+    const sent = kmrFetch(WEB_APP_URL, { method: 'GET', signal: caller.signal });
+    caller.abort(new Error('left the screen'));
+    await expect(sent).rejects.toThrow('left the screen');
+  });
+
   it('rejects when the network fails or the body is not JSON', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await expect(postAction('CHECK_2FA_STATUS', {})).rejects.toThrow();
