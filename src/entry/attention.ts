@@ -98,7 +98,7 @@ export async function discardSetAside(id: string): Promise<void> {
     return;
   }
   if (opened?.id === id) opened = null;
-  // Its rows may still be in the figures on this phone; the server's ledger replaces them.
+  // Its rows have left the figures with it; the server's ledger follows with the next pull.
   processSyncQueue();
 }
 

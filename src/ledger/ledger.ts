@@ -203,6 +203,7 @@ export function dropLedgerCache(): boolean {
  * row count and chunk hashes, not by writing both out as text.
  */
 export function isCurrentLedger(rows: readonly LedgerRow[]): boolean {
+  if (!serverKnown) return false;
   const mine = fingerprint(serverRows);
   if (rows.length !== mine.rows) return false;
   const theirs = fingerprint(rows, false);

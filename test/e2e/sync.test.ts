@@ -107,7 +107,8 @@ describe('cloud sync', () => {
     expect(await valueOf(page, 'c_outTea')).toBe('120');
     await page.locator('#btn-in').tap();
     expect(await page.locator('#calcTotal').textContent()).toBe('₹1,500.00');
-    expect(await storedLedgerOf(page)).toEqual(queued[0]?.rows);
+    // The phone keeps the server's rows as they came (none yet); the entry waits in the queue.
+    expect(await storedLedgerOf(page)).toEqual([]);
     expect(await page.locator('#syncOutbox').textContent()).toBe(
       '1 entry waiting to sync · none confirmed yet',
     );

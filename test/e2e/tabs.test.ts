@@ -54,6 +54,28 @@ async function seedBooks(): Promise<string> {
 /** The first tab, logged in, on today's form with the server's ledger loaded and kept. */
 async function firstTab(token: string): Promise<Page> {
   const page = await newPhonePage(browser, { token, allowConsoleErrors: OFFLINE_NOISE });
+  await page.context().addInitScript(() => {
+    const tag = Math.random().toString(36).slice(2, 6);
+    const set = Storage.prototype.setItem;
+    const rm = Storage.prototype.removeItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (k === 'kelmora_inputs')
+        console.log(
+          'TRACE',
+          tag,
+          Date.now() % 100000,
+          'set',
+          /c_outTea":"(\d*)/.exec(v)?.[1],
+          document.querySelector('.view.active')?.id ?? '',
+          new Error().stack?.split('\n').slice(2, 5).join(' | '),
+        );
+      return set.call(this, k, v);
+    };
+    Storage.prototype.removeItem = function (k: string) {
+      if (k === 'kelmora_inputs') console.log('TRACE', tag, Date.now() % 100000, 'remove');
+      return rm.call(this, k);
+    };
+  });
   await page.goto(server.url);
   await waitForFormUsable(page);
   await expect.poll(() => teaFigure(page), { timeout: 10_000 }).toBe(String(RECORDED_TEA));
@@ -92,6 +114,14 @@ describe('two tabs submitting at once', () => {
         expect(await tab.locator('#finalSubmitBtn').textContent()).toBe('SUBMIT DATA (1 edits)');
       }
       if (offline) await context.setOffline(true);
+      for (const [n, t] of [
+        ['one', one],
+        ['two', two],
+      ] as const)
+        t.on('console', (m) => {
+          if (m.text().startsWith('TRACE')) console.log(n, m.text());
+        });
+      console.log('TRACE click', Date.now() % 100000);
       await Promise.all([pressSubmit(one), pressSubmit(two)]);
 
       const total = RECORDED_TEA + 503 + 504;
@@ -104,12 +134,41 @@ describe('two tabs submitting at once', () => {
           .toEqual(expect.arrayContaining([[['TEA', 503]], [['TEA', 504]]]));
         expect(await storedQueueOf(one)).toHaveLength(2);
         for (const tab of [one, two]) {
-          await expect.poll(() => outboxOf(tab)).toBe('2 entries waiting to sync · none confirmed yet');
+          await expect
+            .poll(() => outboxOf(tab))
+            .toBe('2 entries waiting to sync · none confirmed yet');
         }
       }
 
       // A third tab, opened while the entries may still be on their way (offline: certainly).
+      const t0 = Date.now();
+      await context.addInitScript(() => {
+        (window as any).kmrSavedAtStart = [Date.now(), localStorage.getItem('kelmora_inputs')];
+      });
       const three = await openTab(context);
+      console.log(
+        'DEBUG',
+        Date.now() - t0,
+        JSON.stringify(await three.evaluate(() => (window as any).kmrSavedAtStart)).match(
+          /c_outTea[^,]*/,
+        )?.[0],
+      );
+      console.log(
+        'DEBUG',
+        JSON.stringify({
+          saved: await three.evaluate(() => [
+            localStorage.getItem('kelmora_inputs'),
+            localStorage.getItem('kelmora_date'),
+          ]),
+          queue: await storedQueueOf(three),
+          delivered: await storedRecordOf(three, 'delivered'),
+          version: await storedRecordOf(three, 'ledgerVersion'),
+          ledgerTea: todaysTea((await storedLedgerOf(three)) ?? []),
+          one: await one.locator('#c_outTea').inputValue(),
+          two: await two.locator('#c_outTea').inputValue(),
+          three: await three.locator('#c_outTea').inputValue(),
+        }),
+      );
       await expect.poll(() => teaFigure(three)).toBe(String(total));
       // The owner confirms the figure the tab shows: nothing is left to send.
       await reviewTea(three, total);
