@@ -139,6 +139,17 @@ export function syncDraftDataAndSave(): void {
 
 let saveTimer: ReturnType<typeof setTimeout> | undefined;
 
+/**
+ * Forgets the saved inputs, and a save still waiting for its pause: once an entry is stored, a
+ * tab opened next must not take the figures just submitted for ones still to be entered.
+ */
+export function forgetSavedInputs(): void {
+  if (saveTimer !== undefined) clearTimeout(saveTimer);
+  saveTimer = undefined;
+  localStorage.removeItem(INPUTS_KEY);
+  localStorage.removeItem(INPUT_DATE_KEY);
+}
+
 /** Saves the draft 400 ms after the latest call; a burst of edits saves once. */
 export function processInputSave(): void {
   if (saveTimer !== undefined) clearTimeout(saveTimer);

@@ -321,6 +321,8 @@ describe('submitting', () => {
     expect(appData.byDate.get(D)?.map((r) => r.amount)).toEqual([100, 200, 50]);
     // The phone keeps the server's rows as they came; the entry is kept by the queue.
     expect(await storedLedger()).toHaveLength(1);
+    // The submitted figures are no draft any more, also for a tab that starts right now.
+    expect(localStorage.getItem(INPUTS_KEY)).toBeNull();
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('SAVING LOCALLY...');
 
@@ -342,6 +344,23 @@ describe('submitting', () => {
     expect(field('c_outTea').value).toBe('');
     expect(localStorage.getItem(INPUT_DATE_KEY)).toBe(T);
     expect(button.disabled).toBe(false);
+  });
+
+  it('a draft save still waiting for its pause does not bring the submitted figures back', async () => {
+    open([row(T, 'CASH', 'TEA', 100)], T);
+    enter('c_outTea', '150');
+    const button = review();
+    // Typed again just before the tap: its save is still waiting.
+    typeInto('c_outTea', '150');
+    button.click();
+    await storeTurns();
+    vi.advanceTimersByTime(299);
+    expect(readQueue()).toHaveLength(1);
+    expect(localStorage.getItem(INPUTS_KEY)).toBeNull();
+    // Back on today the form shows what is recorded now, and saves just that.
+    vi.advanceTimersByTime(101);
+    expect(JSON.parse(localStorage.getItem(INPUTS_KEY) ?? '{}')).toMatchObject({ c_outTea: '150' });
+    expect(getPendingChanges()).toEqual([]);
   });
 
   it('reopening a submitted date without edits yields no change', async () => {

@@ -18,8 +18,14 @@ import { loadAuthorizedDate, selectedDate } from './date';
 import { isEntryDate } from '../sync/entryDate';
 import { draftData, emptyDraft, setDraftData } from './draft';
 import type { ExpenseItem } from './draft';
-import { calculateCashIn, changeTheme, clearFormFields, refusedFieldIds, switchTab } from './form';
-import { INPUT_DATE_KEY, INPUTS_KEY } from './form';
+import {
+  calculateCashIn,
+  changeTheme,
+  clearFormFields,
+  forgetSavedInputs,
+  refusedFieldIds,
+  switchTab,
+} from './form';
 import { renderReviewGlance } from './reviewGlance';
 
 /** Time between the submit click and the return to today. */
@@ -276,7 +282,9 @@ export async function finalSubmitEntries(): Promise<void> {
     void showAlert(NOT_SAVED_TEXT);
     return;
   }
-  // The queue has merged the batch into the ledger as it stored it.
+  // The queue has merged the batch into the ledger as it stored it; the draft is done with at
+  // once, not only at the return to today (another tab may start meanwhile).
+  forgetSavedInputs();
   const date = rows[0]?.date ?? selectedDate();
   settleOpenedSetAside(rows[0]?.date ?? '');
   setTimeout(() => {
@@ -297,8 +305,7 @@ export function resetToToday(): void {
   clearFormFields();
   calculateCashIn();
   setDraftData(emptyDraft());
-  localStorage.removeItem(INPUTS_KEY);
-  localStorage.removeItem(INPUT_DATE_KEY);
+  forgetSavedInputs();
   el<HTMLSelectElement>('accountType').value = 'HAND';
   changeTheme();
   toggleViews('input');

@@ -272,6 +272,8 @@ async function moveLedger(database: IDBPDatabase, plan: LedgerPlan, holds: strin
       if (!isQuotaError(err)) throw err;
       console.warn('The old ledger does not fit on this phone; the server will send it:', err);
       moveTrouble.ledgerDropped = true;
+      // Start-up tells the owner; a write refused later this page life says it again no more.
+      toldNotKept = true;
       removeIfSame(OLD_LEDGER_KEY, plan.text);
       return;
     }

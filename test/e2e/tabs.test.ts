@@ -54,28 +54,6 @@ async function seedBooks(): Promise<string> {
 /** The first tab, logged in, on today's form with the server's ledger loaded and kept. */
 async function firstTab(token: string): Promise<Page> {
   const page = await newPhonePage(browser, { token, allowConsoleErrors: OFFLINE_NOISE });
-  await page.context().addInitScript(() => {
-    const tag = Math.random().toString(36).slice(2, 6);
-    const set = Storage.prototype.setItem;
-    const rm = Storage.prototype.removeItem;
-    Storage.prototype.setItem = function (k: string, v: string) {
-      if (k === 'kelmora_inputs')
-        console.log(
-          'TRACE',
-          tag,
-          Date.now() % 100000,
-          'set',
-          /c_outTea":"(\d*)/.exec(v)?.[1],
-          document.querySelector('.view.active')?.id ?? '',
-          new Error().stack?.split('\n').slice(2, 5).join(' | '),
-        );
-      return set.call(this, k, v);
-    };
-    Storage.prototype.removeItem = function (k: string) {
-      if (k === 'kelmora_inputs') console.log('TRACE', tag, Date.now() % 100000, 'remove');
-      return rm.call(this, k);
-    };
-  });
   await page.goto(server.url);
   await waitForFormUsable(page);
   await expect.poll(() => teaFigure(page), { timeout: 10_000 }).toBe(String(RECORDED_TEA));
@@ -94,6 +72,25 @@ async function serverHoldsTea(token: string, amounts: number[], timeout = 30_000
     .toEqual(sorted(amounts));
 }
 
+/** Both tabs' owners bring today's TEA up from what is recorded, +503 and +504, and submit together. */
+async function submitTogether(one: Page, two: Page, offline: boolean): Promise<void> {
+  await reviewTea(one, RECORDED_TEA + 503);
+  await reviewTea(two, RECORDED_TEA + 504);
+  for (const tab of [one, two]) {
+    expect(await tab.locator('#finalSubmitBtn').textContent()).toBe('SUBMIT DATA (1 edits)');
+  }
+  if (offline) await one.context().setOffline(true);
+  await Promise.all([pressSubmit(one), pressSubmit(two)]);
+}
+
+/** The queued batches' rows as [particulars, amount] pairs. */
+async function queuedRows(page: Page): Promise<unknown[][][]> {
+  return (await storedQueueOf(page)).map((b) => b.rows.map((r) => [r.particulars, r.amount]));
+}
+
+const BOTH_QUEUED = [[['TEA', 503]], [['TEA', 504]]];
+const TOTAL = RECORDED_TEA + 503 + 504;
+
 describe('two tabs submitting at once', () => {
   it.each([
     { network: 'online', offline: false },
@@ -107,32 +104,14 @@ describe('two tabs submitting at once', () => {
       const two = await openTab(context);
       expect(await teaFigure(two)).toBe(String(RECORDED_TEA));
 
-      // Each tab's owner brings today's TEA up from what is recorded: +503 and +504.
-      await reviewTea(one, RECORDED_TEA + 503);
-      await reviewTea(two, RECORDED_TEA + 504);
+      await submitTogether(one, two, offline);
+      // Both tabs are back with the "Day closed" card: each submission is saved.
       for (const tab of [one, two]) {
-        expect(await tab.locator('#finalSubmitBtn').textContent()).toBe('SUBMIT DATA (1 edits)');
+        await tab.locator('#dayClosedCard').waitFor({ state: 'visible', timeout: 5000 });
       }
-      if (offline) await context.setOffline(true);
-      for (const [n, t] of [
-        ['one', one],
-        ['two', two],
-      ] as const)
-        t.on('console', (m) => {
-          if (m.text().startsWith('TRACE')) console.log(n, m.text());
-        });
-      console.log('TRACE click', Date.now() % 100000);
-      await Promise.all([pressSubmit(one), pressSubmit(two)]);
-
-      const total = RECORDED_TEA + 503 + 504;
       if (offline) {
         // Neither submission undid the other: both wait in the one queue.
-        await expect
-          .poll(async () =>
-            (await storedQueueOf(one)).map((b) => b.rows.map((r) => [r.particulars, r.amount])),
-          )
-          .toEqual(expect.arrayContaining([[['TEA', 503]], [['TEA', 504]]]));
-        expect(await storedQueueOf(one)).toHaveLength(2);
+        expect((await queuedRows(one)).sort()).toEqual(BOTH_QUEUED);
         for (const tab of [one, two]) {
           await expect
             .poll(() => outboxOf(tab))
@@ -141,37 +120,10 @@ describe('two tabs submitting at once', () => {
       }
 
       // A third tab, opened while the entries may still be on their way (offline: certainly).
-      const t0 = Date.now();
-      await context.addInitScript(() => {
-        (window as any).kmrSavedAtStart = [Date.now(), localStorage.getItem('kelmora_inputs')];
-      });
       const three = await openTab(context);
-      console.log(
-        'DEBUG',
-        Date.now() - t0,
-        JSON.stringify(await three.evaluate(() => (window as any).kmrSavedAtStart)).match(
-          /c_outTea[^,]*/,
-        )?.[0],
-      );
-      console.log(
-        'DEBUG',
-        JSON.stringify({
-          saved: await three.evaluate(() => [
-            localStorage.getItem('kelmora_inputs'),
-            localStorage.getItem('kelmora_date'),
-          ]),
-          queue: await storedQueueOf(three),
-          delivered: await storedRecordOf(three, 'delivered'),
-          version: await storedRecordOf(three, 'ledgerVersion'),
-          ledgerTea: todaysTea((await storedLedgerOf(three)) ?? []),
-          one: await one.locator('#c_outTea').inputValue(),
-          two: await two.locator('#c_outTea').inputValue(),
-          three: await three.locator('#c_outTea').inputValue(),
-        }),
-      );
-      await expect.poll(() => teaFigure(three)).toBe(String(total));
+      expect(await teaFigure(three)).toBe(String(TOTAL));
       // The owner confirms the figure the tab shows: nothing is left to send.
-      await reviewTea(three, total);
+      await reviewTea(three, TOTAL);
       expect(await three.locator('#finalSubmitBtn').textContent()).toBe(NOTHING_TO_SUBMIT);
       await three.locator('#finalSubmitBtn').tap();
 
@@ -181,15 +133,15 @@ describe('two tabs submitting at once', () => {
         await expect.poll(() => outboxOf(tab), { timeout: 15_000 }).toMatch(ALL_SYNCED);
       }
       // Once the phone keeps the server's ledger with both entries in it, every tab shows the
-      // sum once more: the delivered entries are not counted on top of the server's rows.
+      // sum still: the delivered entries are not counted again on top of the server's rows.
       await expect
         .poll(async () => sum(todaysTea((await storedLedgerOf(one)) ?? [])), { timeout: 15_000 })
-        .toBe(total);
+        .toBe(TOTAL);
       await expect.poll(() => storedRecordOf(one, 'delivered')).toEqual([]);
       for (const tab of [one, two, three]) {
-        await expect.poll(() => teaFigure(tab)).toBe(String(total));
+        await expect.poll(() => teaFigure(tab)).toBe(String(TOTAL));
       }
-      await reviewTea(three, total);
+      await reviewTea(three, TOTAL);
       expect(await three.locator('#finalSubmitBtn').textContent()).toBe(NOTHING_TO_SUBMIT);
       // Still exactly once each on the server, whatever the tabs did since.
       expect(todaysTea(await serverLedger(token)).sort((a, b) => a - b)).toEqual([
@@ -200,6 +152,27 @@ describe('two tabs submitting at once', () => {
     },
     90_000,
   );
+
+  it('a tab opened as the owner closes both at once shows the sum, not a submitted figure as typed', async () => {
+    const token = await seedBooks();
+    const one = await firstTab(token);
+    const context = one.context();
+    const two = await openTab(context);
+    await submitTogether(one, two, true);
+    // The owner swipes both tabs away the moment the entries are saved.
+    await expect.poll(() => queuedRows(one), { interval: 10 }).toHaveLength(2);
+    await Promise.all([one.close(), two.close()]);
+
+    const three = await openTab(context);
+    expect((await queuedRows(three)).sort()).toEqual(BOTH_QUEUED);
+    expect(await teaFigure(three)).toBe(String(TOTAL));
+    // Submitting what the new tab shows must not take either entry back out.
+    await three.locator('#btn-go-summary').tap();
+    expect(await three.locator('#finalSubmitBtn').textContent()).toBe(NOTHING_TO_SUBMIT);
+
+    await context.setOffline(false);
+    await serverHoldsTea(token, [RECORDED_TEA, 503, 504]);
+  });
 });
 
 describe('a tab beside one with queued entries', () => {

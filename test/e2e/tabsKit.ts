@@ -115,6 +115,8 @@ export async function typeInto(page: Page, id: string, text: string): Promise<vo
 
 /** Back on the form for today, wherever the tab stands (review, "Day closed" card). */
 export async function backToForm(page: Page): Promise<void> {
+  // Only the tab in front paints; a finger only ever works on that one.
+  await page.bringToFront();
   const card = page.locator('#btn-card-today');
   if (await card.isVisible()) await card.tap();
   if (await page.locator('#view-summary').isVisible()) {
