@@ -5,12 +5,12 @@
  */
 
 import { performance } from 'node:perf_hooks';
-import { bookOf } from '../src/ledger/book';
-import { missingDays } from '../src/ledger/missingDays';
-import { plausibilityWarnings } from '../src/ledger/plausibility';
-import { dayResultOf, previewBook } from '../src/ledger/preview';
-import type { LedgerRow } from '../src/ledger/rows';
-import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/ledger/ledger.testkit';
+import { bookOf } from '../src/core/book';
+import { missingDays } from '../src/core/missingDays';
+import { plausibilityWarnings } from '../src/core/plausibility';
+import { dayResultOf, previewBook } from '../src/core/preview';
+import type { LedgerRow } from '../src/core/rows';
+import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/core/ledger.testkit';
 import { median, ms } from './benchkit';
 
 const RUNS = 9;

@@ -6,8 +6,8 @@
 import { performance } from 'node:perf_hooks';
 import { appData, processIncomingData, sortedAppDates } from '../src/ledger/ledger';
 import { emptyDayStatsCache, getDayStats, getRangeStats } from '../src/ledger/stats';
-import type { LedgerRow } from '../src/ledger/rows';
-import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/ledger/ledger.testkit';
+import type { LedgerRow } from '../src/core/rows';
+import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/core/ledger.testkit';
 import { installMemoryStorage, median, ms } from './benchkit';
 
 const RUNS = 7;

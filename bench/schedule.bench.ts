@@ -7,15 +7,15 @@
  */
 
 import { performance } from 'node:perf_hooks';
-import { bookOf } from '../src/ledger/book';
-import type { LedgerRow } from '../src/ledger/rows';
-import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/ledger/ledger.testkit';
+import { bookOf } from '../src/core/book';
+import type { LedgerRow } from '../src/core/rows';
+import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/core/ledger.testkit';
 import {
   assembleStatementPayload,
   chartInputsOf,
   statementFiguresOf,
   type StatementPeriod,
-} from '../src/reports/statementFiguresCore';
+} from '../src/core/statementFigures';
 import { renderStatementPdf } from '../server/pdf/render';
 import { drawServerImages } from '../server/schedule/pictures';
 import { median, ms } from './benchkit';

@@ -17,8 +17,8 @@ import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/settings';
-import type { LedgerRow } from '../src/sync/protocol';
-import { NO_COUNTS, shiftIso } from '../src/ledger/ledger.testkit';
+import type { LedgerRow } from '../src/wire/protocol';
+import { NO_COUNTS, shiftIso } from '../src/core/ledger.testkit';
 import { median } from './benchkit';
 
 const BATCHES = 1000;

@@ -12,9 +12,9 @@ import { createCanvas, Image } from '@napi-rs/canvas';
 import PDFDocument from 'pdfkit';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
-import type { LedgerRow } from '../src/ledger/rows';
-import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/ledger/ledger.testkit';
-import type { StatementImages, StatementPayload } from '../src/reports/statementPayload';
+import type { LedgerRow } from '../src/core/rows';
+import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/core/ledger.testkit';
+import type { StatementImages, StatementPayload } from '../src/core/statementPayload';
 import { installMemoryStorage, median, ms } from './benchkit';
 
 const RUNS = 5;
@@ -98,12 +98,12 @@ function fullJpeg(png: Buffer): Buffer {
 
 /** The three charts and the QR code with the page's own configurations, at the page's sizes. */
 export async function pageImages(
-  inputs: import('../src/reports/chartConfigs').StatementChartInputs,
+  inputs: import('../src/core/chartConfigs').StatementChartInputs,
   encoding: Encoding,
 ): Promise<StatementImages> {
   const { statementChart } = await import('../src/reports/chartLib');
   const { statementChartConfigs, STATEMENT_CHARTS, QR_OPTIONS, qrText } =
-    await import('../src/reports/chartConfigs');
+    await import('../src/core/chartConfigs');
   const Chart = statementChart();
   const configs = statementChartConfigs(inputs);
   const [cashGraph, totalGraph, pieGraph] = STATEMENT_CHARTS.map(({ width, height }, i) => {

@@ -4,7 +4,7 @@
  * the app, on the same origin, so it reads the very store the app wrote. The store's own
  * performance entry times the read; the title says how many rows came back.
  */
-import { openLocalStore, takeStoredLedger } from '../src/ledger/store';
+import { openLocalStore, takeStoredLedger } from '../src/device/store';
 
 void openLocalStore().then(() => {
   document.title = String(takeStoredLedger()?.rows.length ?? -1);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTION_HEADER_SETS, SESSIONLESS_ACTIONS, type ActionName } from '../src/sync/protocol';
+import { ACTION_HEADER_SETS, SESSIONLESS_ACTIONS, type ActionName } from '../src/wire/protocol';
 import { BODY_LIMIT_BYTES } from './app';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './api/sessions';
 import { startTestApp, type TestApp } from './testkit';

@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { IDEMPOTENCY_HEADER, type ActionName } from '../src/sync/protocol';
+import { IDEMPOTENCY_HEADER, type ActionName } from '../src/wire/protocol';
 import { ACTION_HANDLERS, isActionName, needsSession } from './api/actions';
 import { checkEmailCode, CODE_MIGRATIONS } from './api/codes';
 import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';

@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress';
-import type { LedgerRow } from '../src/sync/protocol';
+import type { LedgerRow } from '../src/wire/protocol';
 import { pickCoding } from './compression';
 import { bearer, sha256hex, startTestApp, type TestApp } from './testkit';
 

@@ -11,7 +11,7 @@
  */
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACTION_NAMES, SESSIONLESS_ACTIONS } from '../src/sync/protocol';
+import { ACTION_NAMES, SESSIONLESS_ACTIONS } from '../src/wire/protocol';
 import { STATUS_ERROR } from './api/context';
 import type { AnswerBody } from './api/types';
 

@@ -15,9 +15,9 @@ import { initDateConstants } from './ledger/helpers';
 import { hideDownloadLinkWhenInstalled } from './shell/platform';
 import { offerAppDownload } from './shell/appPackage';
 import { hideSplashAfterLoad } from './shell/splash';
-import { toggleViews } from './shell/views';
+import { toggleViews } from './ui/views';
 import { attachTabKeys } from './shell/tabKeys';
-import { el } from './shell/dom';
+import { el } from './ui/dom';
 import { initEntryScreen } from './entry/init';
 import { resumeSyncWhenOnline } from './sync/queue';
 import { initAccess, prefetchChallengeIfRegistered } from './access/init';
@@ -31,9 +31,9 @@ import {
   MOVE_TROUBLE_TEXT,
   onLedgerNotKept,
   openLocalStore,
-} from './ledger/store';
+} from './device/store';
 import { followOtherTabs } from './sync/tabs';
-import { showAlert } from './shell/dialogs';
+import { showAlert } from './ui/dialogs';
 import {
   registerOfflineWorker,
   scheduleUpdateCheck,

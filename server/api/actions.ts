@@ -1,4 +1,4 @@
-import { ACTION_NAMES, SESSIONLESS_ACTIONS, type ActionName } from '../../src/sync/protocol';
+import { ACTION_NAMES, SESSIONLESS_ACTIONS, type ActionName } from '../../src/wire/protocol';
 import { backupActions } from '../backup/actions';
 import { codeActions } from './codes';
 import type { CoreHandler } from './context';

@@ -6,7 +6,7 @@ import { createPublicKey } from 'node:crypto';
 import { cose, isoCBOR } from '@simplewebauthn/server/helpers';
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
-import type { ActionName, DeviceRecord } from '../../src/sync/protocol';
+import type { ActionName, DeviceRecord } from '../../src/wire/protocol';
 import { locationFor } from './address';
 import { tooManyMessage } from './limits';
 import { endOtherAccess } from './trusted';

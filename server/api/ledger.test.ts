@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LedgerRow } from '../../src/sync/protocol';
+import type { LedgerRow } from '../../src/wire/protocol';
 import type { Coding } from '../compression';
 import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
 import { startTestApp, TEST_PIN_HASH, type TestApp } from '../testkit';

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { COUNT_FIELDS, LEDGER_ROW_FIELDS, type LedgerRow } from '../../src/sync/protocol';
+import { COUNT_FIELDS, LEDGER_ROW_FIELDS, type LedgerRow } from '../../src/wire/protocol';
 import { encodeAll, encodedBody, type EncodedBody } from '../compression';
 import { stmt } from '../db/statements';
 import { sha256hex } from './secrets';

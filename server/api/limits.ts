@@ -8,7 +8,7 @@
  * screen, with the time, address and place, never what was typed.
  */
 import type Database from 'better-sqlite3';
-import type { AccessEvent, AccessEventKind } from '../../src/sync/protocol';
+import type { AccessEvent, AccessEventKind } from '../../src/wire/protocol';
 import { getValue, setValue } from '../db/kv';
 import { stmt } from '../db/statements';
 import { locationFor } from './address';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
-import type { EmailConfig } from '../../src/sync/protocol';
+import type { EmailConfig } from '../../src/wire/protocol';
 import { getJson, setJson } from '../db/kv';
 import { scheduleOfDatabase } from '../schedule/index';
 import { restartSchedule } from '../schedule/store';

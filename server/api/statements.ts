@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { forwardPeriod } from '../../src/reports/statementFiguresCore';
+import { forwardPeriod } from '../../src/core/statementFigures';
 import { fail, ok, parseFields, type CoreHandler } from './context';
 import { isIsoDate } from './ledger';
 import { parseRecipients } from './recipients';

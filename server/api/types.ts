@@ -1,7 +1,7 @@
 /** What every action handler of the backend is given and returns. */
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Envelope } from '../../src/sync/protocol';
+import type { Envelope } from '../../src/wire/protocol';
 
 /** The server's settings, read once from the environment at start. */
 export interface ServerSettings {

@@ -2,7 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActionName, AssertionFields } from '../../src/sync/protocol';
+import type { ActionName, AssertionFields } from '../../src/wire/protocol';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from '../db/migrations';
 import { locationFor } from './devices';
 import type { ActionContext, AnswerBody, ServerSettings } from './types';

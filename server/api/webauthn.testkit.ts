@@ -4,7 +4,7 @@
  * DER ECDSA signature over authenticatorData || SHA-256(clientDataJSON)).
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import type { AssertionFields } from '../../src/sync/protocol';
+import type { AssertionFields } from '../../src/wire/protocol';
 
 /** Authenticator-data flag bits (WebAuthn §6.1). */
 export const FLAG_UP = 0x01;

@@ -12,7 +12,7 @@ import { verifyAuthenticationResponse } from '@simplewebauthn/server';
 import { decodeClientDataJSON } from '@simplewebauthn/server/helpers';
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
-import { WEBAUTHN_CHALLENGE_LIFETIME_MS, type ActionName } from '../../src/sync/protocol';
+import { WEBAUTHN_CHALLENGE_LIFETIME_MS, type ActionName } from '../../src/wire/protocol';
 import {
   base64UrlField,
   CREDENTIAL_ID_FIELD,

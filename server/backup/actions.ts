@@ -1,5 +1,5 @@
 /** The backup status action of the settings screen. */
-import type { ActionName } from '../../src/sync/protocol';
+import type { ActionName } from '../../src/wire/protocol';
 import { ok, type CoreHandler } from '../api/context';
 import { backupSettingsOf, lastBackup } from './status';
 

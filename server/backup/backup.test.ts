@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { row } from '../../src/ledger/ledger.testkit';
+import { row } from '../../src/core/ledger.testkit';
 import { buildApp, databaseFile } from '../app';
 import { readSettings } from '../settings';
 import { startTestApp, TEST_PIN, TEST_PIN_HASH, type TestApp } from '../testkit';

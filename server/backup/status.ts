@@ -1,6 +1,6 @@
 /** The backup status the settings screen shows: the newest copy's time and size. */
 import { statSync } from 'node:fs';
-import type { BackupStatusRecord } from '../../src/sync/protocol';
+import type { BackupStatusRecord } from '../../src/wire/protocol';
 import type { BackupSettings, ServerSettings } from '../api/types';
 import { readBackupSettings } from '../settings';
 import { listCopies } from './copies';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ExpenseLine } from '../../src/reports/statementPayload';
+import type { ExpenseLine } from '../../src/core/statementPayload';
 import { expenseGrid } from './expenseGrid';
 
 const line = (date: string, particulars: string, amount: string): ExpenseLine => ({

@@ -3,7 +3,7 @@
  * columns, instead of one line per expense. A day that has several expenses of one category
  * gets as many lines as it needs, so every amount keeps its own cell.
  */
-import type { ExpenseLine } from '../../src/reports/statementPayload';
+import type { ExpenseLine } from '../../src/core/statementPayload';
 
 export interface ExpenseGridRow {
   date: string;

@@ -5,7 +5,7 @@
  */
 import { inflateSync } from 'node:zlib';
 import { z } from 'zod';
-import type { StatementPayload } from '../../src/reports/statementPayload';
+import type { StatementPayload } from '../../src/core/statementPayload';
 import { describeIssue } from '../api/context';
 
 /**

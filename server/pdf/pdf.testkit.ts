@@ -6,7 +6,7 @@
  */
 import { inflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
-import type { StatementPayload } from '../../src/reports/statementPayload';
+import type { StatementPayload } from '../../src/core/statementPayload';
 
 /** A real PNG (a QR code) as a data URL. */
 export async function pngDataUrl(text = 'KELMORA'): Promise<string> {

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { create as createFont, type Font as FontkitFont } from 'fontkit';
 import PDFDocument from 'pdfkit';
-import type { StatementPayload } from '../../src/reports/statementPayload';
+import type { StatementPayload } from '../../src/core/statementPayload';
 import { cellWriter, type BuiltInFont, type CellWriter } from './cells';
 import { expenseGrid } from './expenseGrid';
 

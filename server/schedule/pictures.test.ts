@@ -6,7 +6,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { LedgerRow } from '../../src/sync/protocol';
+import type { LedgerRow } from '../../src/wire/protocol';
 import { buildServerStatement } from './statement';
 
 const dirs: string[] = [];

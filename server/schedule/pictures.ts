@@ -15,9 +15,9 @@ import {
   statementChartConfigs,
   type QrSummary,
   type StatementChartInputs,
-} from '../../src/reports/chartConfigs';
+} from '../../src/core/chartConfigs';
 import { QRCode, statementChart } from '../../src/reports/chartLib';
-import type { StatementImages } from '../../src/reports/statementPayload';
+import type { StatementImages } from '../../src/core/statementPayload';
 
 const JPEG_QUALITY = 90;
 const FONT_FAMILY = 'DejaVu Sans';

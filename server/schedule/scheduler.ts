@@ -6,7 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import type { EmailConfig, LedgerRow, ScheduleStatus } from '../../src/sync/protocol';
+import type { EmailConfig, LedgerRow, ScheduleStatus } from '../../src/wire/protocol';
 import { readEmailConfig } from '../api/schedule';
 import { parseRecipients } from '../api/recipients';
 import type { ServerSettings } from '../api/types';

@@ -2,15 +2,15 @@
  * A statement made on the server from the rows it keeps: the page's own figures code on a book
  * of those rows, the pictures drawn here, and the renderer that serves "/pdf/".
  */
-import { bookOf } from '../../src/ledger/book';
-import type { LedgerRow } from '../../src/sync/protocol';
+import { bookOf } from '../../src/core/book';
+import type { LedgerRow } from '../../src/wire/protocol';
 import {
   assembleStatementPayload,
   chartInputsOf,
   statementFiguresOf,
   type StatementPeriod,
-} from '../../src/reports/statementFiguresCore';
-import type { StatementPayload } from '../../src/reports/statementPayload';
+} from '../../src/core/statementFigures';
+import type { StatementPayload } from '../../src/core/statementPayload';
 import { renderStatementPdf } from '../pdf/render';
 import { drawServerImages } from './pictures';
 

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { afterEach, vi } from 'vitest';
-import type { ActionName } from '../sync/protocol';
+import type { ActionName } from '../wire/protocol';
 import { loadPage } from '../entry/testkit';
 
 export interface SentAction {
@@ -66,7 +66,7 @@ export type ActionBackend = ReturnType<typeof actionBackend>;
 export async function answerDialogs(
   answers: { confirms?: boolean[]; prompts?: (string | null)[] } = {},
 ) {
-  const { setDialogHandlers } = await import('../shell/dialogs');
+  const { setDialogHandlers } = await import('../ui/dialogs');
   const alerts: string[] = [];
   const asked: string[] = [];
   const confirms = [...(answers.confirms ?? [])];
@@ -139,7 +139,7 @@ export async function freshAccessPage() {
     today: ledger.currentIsoDate,
     hashPIN: ledger.hashPIN,
     date,
-    gate: await import('../entry/pinGate'),
+    gate: await import('./pinGate'),
     login: await import('./login'),
     session: await import('./session'),
     biometric,

@@ -3,9 +3,9 @@
  * the owner sees who has been trying. The server never records what was typed; everything it
  * sends is placed as plain text.
  */
-import type { AccessEvent, AccessEventKind } from '../sync/protocol';
+import type { AccessEvent, AccessEventKind } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 import { formatRegDate, noticeLine } from './devices';
 
 const LIST_ID = 'accessLogContainer';

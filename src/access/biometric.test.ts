@@ -206,7 +206,7 @@ describe('the background verification', () => {
   });
 
   it('on a genuine rejection drops the way in at once, but reloads only once the message is closed', async () => {
-    const { setDialogHandlers } = await import('../shell/dialogs');
+    const { setDialogHandlers } = await import('../ui/dialogs');
     let close: () => void = () => undefined;
     setDialogHandlers({ alert: () => new Promise<void>((resolve) => (close = resolve)) });
     const reload = vi.fn();

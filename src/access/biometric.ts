@@ -5,12 +5,12 @@
  * action runs, and the backend checks the signature in the background. Challenges are fetched
  * ahead of time so the owner only waits for the sensor.
  */
-import { WEBAUTHN_CHALLENGE_LIFETIME_MS, type AssertionFields } from '../sync/protocol';
+import { WEBAUTHN_CHALLENGE_LIFETIME_MS, type AssertionFields } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import { clearSessionToken } from '../sync/token';
-import { showAlert } from '../shell/dialogs';
+import { showAlert } from '../ui/dialogs';
 import { plainError } from '../shell/errors';
-import { inputEl } from '../shell/dom';
+import { inputEl } from '../ui/dom';
 import { currentIsoDate } from '../ledger';
 import { loadDeviceLogs } from './devices';
 import { focusSoon, hideModal, showModal } from './modal';

@@ -2,10 +2,10 @@
  * The registry of devices that may unlock with a fingerprint: the list on the settings screen
  * and revoking a device. Everything the server sends is placed as plain text.
  */
-import type { DeviceRecord } from '../sync/protocol';
+import type { DeviceRecord } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
-import { askConfirm, showAlert } from '../shell/dialogs';
-import { el } from '../shell/dom';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { el } from '../ui/dom';
 
 const LIST_ID = 'deviceLogContainer';
 

@@ -3,8 +3,8 @@
  * function, the PIN prompt's buttons and Enter key, the settings button's gate, the code dialogs
  * and the security sections of the settings screen.
  */
-import { el } from '../shell/dom';
-import { initPinGate, triggerSettingsPin } from '../entry/pinGate';
+import { el } from '../ui/dom';
+import { initPinGate, triggerSettingsPin } from './pinGate';
 import {
   closeOtpModal,
   setupKMRBiometric,

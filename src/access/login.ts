@@ -4,12 +4,12 @@
  * UNLOCK starting a login instead of the local PIN check.
  */
 import { hashPIN } from '../ledger';
-import { STATUS_TOTP_REQUIRED } from '../sync/protocol';
+import { STATUS_TOTP_REQUIRED } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import { setSessionToken } from '../sync/token';
-import { showAlert } from '../shell/dialogs';
+import { showAlert } from '../ui/dialogs';
 import { isNetworkFailure } from '../shell/errors';
-import { inputEl, maybeEl } from '../shell/dom';
+import { inputEl, maybeEl } from '../ui/dom';
 import {
   clearPinField,
   currentUnlockAction,
@@ -19,10 +19,10 @@ import {
   setUnlockAction,
   showPinModal,
   type UnlockAction,
-} from '../entry/pinGate';
+} from './pinGate';
 import { BIO_ID_KEY, tryBiometricUnlock } from './biometric';
 import { awaitModalAnswer, focusSoon } from './modal';
-import type { AssertionFields } from '../sync/protocol';
+import type { AssertionFields } from '../wire/protocol';
 
 /** Local-store key of the token by which the backend recognises a device it trusts. */
 export const TRUSTED_DEVICE_KEY = 'kmr_trusted_device';

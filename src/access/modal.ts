@@ -4,8 +4,8 @@
  * the page behind it (and a dialog under it) is inert, Tab stays inside it, Escape is its
  * CANCEL, and hiding it gives the focus back to the control that opened it.
  */
-import { focusOrigin, keepFocusWithin, returnFocus } from '../shell/dialogs';
-import { el, inputEl } from '../shell/dom';
+import { focusOrigin, keepFocusWithin, returnFocus } from '../ui/dialogs';
+import { el, inputEl } from '../ui/dom';
 
 /** Delay before the keyboard focus goes into a dialog's field, so the opening is not janky. */
 export const FOCUS_DELAY_MS = 100;

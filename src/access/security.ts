@@ -6,9 +6,9 @@
 import { hashPIN } from '../ledger';
 import { isSuccess, postAction } from '../sync/request';
 import { systemPinHash } from '../sync/pinHash';
-import { askConfirm, showAlert } from '../shell/dialogs';
-import { el, inputEl } from '../shell/dom';
-import { triggerAutoSaveIndicator } from '../entry/indicator';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { el, inputEl } from '../ui/dom';
+import { triggerAutoSaveIndicator } from '../ui/indicator';
 import { getDeviceName, hasRegisteredBiometric } from './biometric';
 import { hideModal, showModal } from './modal';
 import {

@@ -4,8 +4,8 @@
  * since when, with REGISTER AGAIN in place of REGISTER FINGERPRINT once it is.
  */
 import { toDDMMYYYY } from '../ledger';
-import type { DeviceRecord } from '../sync/protocol';
-import { el } from '../shell/dom';
+import type { DeviceRecord } from '../wire/protocol';
+import { el } from '../ui/dom';
 
 /**
  * Local-store key of the day this phone's fingerprint was registered (YYYY-MM-DD). Phones

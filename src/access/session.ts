@@ -4,7 +4,7 @@
  */
 import { isSuccess, postAction, setSessionExpiryCheck } from '../sync/request';
 import { KMR_SESSION_TOKEN, clearSessionToken, setSessionToken } from '../sync/token';
-import { showAlert } from '../shell/dialogs';
+import { showAlert } from '../ui/dialogs';
 import { processSyncQueue } from '../sync/queue';
 import { promptForLogin } from './login';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentIsoDate } from '../ledger';
-import { row } from '../ledger/ledger.testkit';
+import { row } from '../core/ledger.testkit';
 import {
   markSetAsideOutOfLedger,
   readQueue,
@@ -15,7 +15,7 @@ import { syncDraftDataAndSave } from './form';
 import { initEntryScreen } from './init';
 import { finalSubmitEntries } from './review';
 import { field, loadPage, typeInto, useLedger } from './testkit';
-import { freshLocalStore, storeTurns } from '../ledger/store.testkit';
+import { freshLocalStore, storeTurns } from '../device/store.testkit';
 
 const D = currentIsoDate;
 

@@ -4,23 +4,23 @@
  * correct and submit it anew; or discard it after a confirmation. It stays in the list until one
  * of the two is done, so nothing is dropped by leaving the form.
  */
-import type { LedgerRow } from '../sync/protocol';
-import { COUNT_FIELDS } from '../sync/protocol';
+import type { LedgerRow } from '../wire/protocol';
+import { COUNT_FIELDS } from '../wire/protocol';
 import { processSyncQueue } from '../sync/queue';
 import { findSetAside, removeSetAside } from '../sync/queueStore';
-import { askConfirm, showAlert } from '../shell/dialogs';
-import { inputEl, onListAction } from '../shell/dom';
-import { toggleViews } from '../shell/views';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { inputEl, onListAction } from '../ui/dom';
+import { toggleViews } from '../ui/views';
 import { toDDMMYYYY } from '../ledger';
-import { fieldTextOfPaise, paiseOf } from './amounts';
+import { fieldTextOfPaise, paiseOf } from '../core/amounts';
 import { expMappings, loadedPastExpenses } from './baseline';
 import { formLoads, loadAuthorizedDate } from './date';
 import { requestDateChangePermission, restoreAuthorizedDate } from './date';
-import { isEntryDate } from '../sync/entryDate';
+import { isEntryDate } from '../ledger/entryDate';
 import { fieldValue } from './fieldCheck';
 import { readAmount } from './fields';
 import { calculateCashIn, syncDraftDataAndSave } from './form';
-import { triggerAutoSaveIndicator } from './indicator';
+import { triggerAutoSaveIndicator } from '../ui/indicator';
 
 export const OPENED_TEXT = '✎ Refused entry opened: correct it, then review and submit';
 

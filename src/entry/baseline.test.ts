@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentIsoDate } from '../ledger';
-import type { LedgerRow } from '../sync/protocol';
+import type { LedgerRow } from '../wire/protocol';
 import { buildLoadedPastExpenses, loadedPastExpenses, populateFormFromBaseline } from './baseline';
 import { authorizedInputDate, loadAuthorizedDate, onUserDateChange } from './date';
 import { FIELD_IDS } from './fields';
 import { INPUTS_KEY, INPUT_DATE_KEY } from './form';
 import { initEntryScreen } from './init';
-import { row } from '../ledger/ledger.testkit';
+import { row } from '../core/ledger.testkit';
 import { field, loadPage, typeInto, useLedger } from './testkit';
 
 const D = '2024-03-02';

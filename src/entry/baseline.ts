@@ -2,10 +2,10 @@
  * The baseline of the selected date (`loadedPastExpenses`): what the ledger already holds for
  * it, by form field. The review turns the differences between the form and this into new rows.
  */
-import { COUNT_FIELDS } from '../sync/protocol';
-import type { LedgerRow } from '../sync/protocol';
+import { COUNT_FIELDS } from '../wire/protocol';
+import type { LedgerRow } from '../wire/protocol';
 import { appData } from '../ledger';
-import { maybeEl } from '../shell/dom';
+import { maybeEl } from '../ui/dom';
 import { baselineText } from './fieldCheck';
 import { readAmount } from './fields';
 

@@ -3,12 +3,12 @@
  * selected date to what the form now holds. Balances go as their new value, the counted cash as
  * one CLOSING CASH row with all eleven counts, everything else as the difference.
  */
-import { COUNT_FIELDS } from '../sync/protocol';
-import type { CountField, CountValue, LedgerRow } from '../sync/protocol';
-import { inputEl } from '../shell/dom';
+import { COUNT_FIELDS } from '../wire/protocol';
+import type { CountField, CountValue, LedgerRow } from '../wire/protocol';
+import { inputEl } from '../ui/dom';
 import { loadedPastExpenses } from './baseline';
 import { selectedDate } from './date';
-import { rupeesOf } from './amounts';
+import { rupeesOf } from '../core/amounts';
 import { countedCashPaise, draftData, formValues } from './draft';
 import type { DraftData, FieldValues } from './draft';
 import { recordedValue } from './fieldCheck';

@@ -3,16 +3,16 @@
  * loaded through a permitted change (`authorizedInputDate`), and the change of date itself.
  */
 import { currentIsoDate, updateDispDate } from '../ledger';
-import { inputEl, maybeEl } from '../shell/dom';
+import { inputEl, maybeEl } from '../ui/dom';
 import {
   entryDateRangeText,
   FIRST_ENTRY_DATE,
   isEntryDate,
   lastEntryDate,
-} from '../sync/entryDate';
+} from '../ledger/entryDate';
 import { buildLoadedPastExpenses, populateFormFromBaseline } from './baseline';
 import { calculateCashIn, clearFormFields, syncDraftDataAndSave } from './form';
-import { gateDateChange } from './pinGate';
+import { gateDateChange } from '../access/pinGate';
 
 /** The date whose data the form shows; today until another date is loaded. */
 export let authorizedInputDate: string = currentIsoDate;

@@ -5,8 +5,8 @@
  * as soon as the server has taken the entry.
  */
 import { liveBook, toDDMMYYYY } from '../ledger';
-import { dayResultOf, hasClosing } from '../ledger/preview';
-import { el } from '../shell/dom';
+import { dayResultOf, hasClosing } from '../core/preview';
+import { el } from '../ui/dom';
 import { readQueue, readSetAside } from '../sync/queueStore';
 import { dayFiguresBlock } from './dayFigures';
 

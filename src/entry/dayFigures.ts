@@ -5,7 +5,7 @@
  * read back off the screen.
  */
 import { fmtINR } from '../ledger/helpers';
-import type { DayResult } from '../ledger/preview';
+import type { DayResult } from '../core/preview';
 
 /** Longer amount texts than this are set smaller in the half-width boxes. */
 const LONG_AMOUNT = 12;

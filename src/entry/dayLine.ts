@@ -5,12 +5,12 @@
  * actions are attached by dayNav.
  */
 import { currentIsoDate, liveBook, toDDMMYYYY } from '../ledger';
-import { dayResultOf, hasClosing } from '../ledger/preview';
-import { afterPaint } from '../ledger/afterPaint';
-import { missingDays } from '../ledger/missingDays';
-import { maybeEl } from '../shell/dom';
+import { dayResultOf, hasClosing } from '../core/preview';
+import { afterPaint } from '../device/afterPaint';
+import { missingDays } from '../core/missingDays';
+import { maybeEl } from '../ui/dom';
 import { rupees } from './dayFigures';
-import { FIRST_ENTRY_DATE } from '../sync/entryDate';
+import { FIRST_ENTRY_DATE } from '../ledger/entryDate';
 
 export const TODAY_TEXT = 'TODAY';
 

@@ -4,10 +4,10 @@
  * way a date picked in the date field goes, so earlier dates pass the fingerprint or PIN gate.
  */
 import { currentIsoDate } from '../ledger';
-import { isoDaysAfter } from '../ledger/missingDays';
-import { showAlert } from '../shell/dialogs';
-import { el, maybeEl } from '../shell/dom';
-import { toggleViews } from '../shell/views';
+import { isoDaysAfter } from '../core/missingDays';
+import { showAlert } from '../ui/dialogs';
+import { el, maybeEl } from '../ui/dom';
+import { toggleViews } from '../ui/views';
 import { dateField, onUserDateChange, selectedDate } from './date';
 
 /**

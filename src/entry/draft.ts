@@ -2,7 +2,7 @@
  * The draft of the input screen (`draftData`): what the form holds, read once per save, and the
  * record the review reads. It lives only in memory; the saved inputs are its durable form.
  */
-import { COUNT_FIELDS } from '../sync/protocol';
+import { COUNT_FIELDS } from '../wire/protocol';
 import {
   BANK_OUT_CATEGORIES,
   CASH_OUT_CATEGORIES,
@@ -11,7 +11,7 @@ import {
   NOTE_FIELDS,
 } from './fields';
 import type { ExpenseCategoryField } from './fields';
-import { rupeesOf } from './amounts';
+import { rupeesOf } from '../core/amounts';
 import { fieldValue, recordedValue } from './fieldCheck';
 import type { Baseline } from './fieldCheck';
 

@@ -4,10 +4,10 @@
  * A field that still shows what the ledger records for it is accepted as it stands, so a figure
  * recorded before these rules (a negative total, say) never blocks the day's form.
  */
-import { COUNT_FIELDS } from '../sync/protocol';
-import { maybeEl } from '../shell/dom';
-import { paiseOf, readFieldText, shortTextOfPaise, sumText } from './amounts';
-import type { FieldKind, Reading } from './amounts';
+import { COUNT_FIELDS } from '../wire/protocol';
+import { maybeEl } from '../ui/dom';
+import { paiseOf, readFieldText, shortTextOfPaise, sumText } from '../core/amounts';
+import type { FieldKind, Reading } from '../core/amounts';
 import { readAmount, readCount } from './fields';
 
 export type Baseline = Readonly<Record<string, unknown>>;

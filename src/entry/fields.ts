@@ -2,7 +2,7 @@
  * The input screen's 31 amount and count fields, in page order (also the key order of the saved
  * inputs), and the two ways a field's text is read: as an amount and as a count.
  */
-import type { CountField } from '../sync/protocol';
+import type { CountField } from '../wire/protocol';
 
 /** The eleven count fields in page order: notes from ₹10 up, then coins from ₹1 up. */
 export const NOTE_FIELDS = ['note10', 'note20', 'note50', 'note100', 'note200', 'note500'] as const;

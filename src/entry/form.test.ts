@@ -14,10 +14,10 @@ import {
   TOO_LARGE_COUNT_TEXT,
   TOO_MANY_DECIMALS_TEXT,
   WHOLE_COUNT_TEXT,
-} from './amounts';
-import { triggerAutoSaveIndicator } from './indicator';
+} from '../core/amounts';
+import { triggerAutoSaveIndicator } from '../ui/indicator';
 import { initEntryScreen } from './init';
-import { row } from '../ledger/ledger.testkit';
+import { row } from '../core/ledger.testkit';
 import { enter, field, leave, limitStore, loadPage, typeInto, useLedger } from './testkit';
 
 beforeEach(() => {

@@ -3,9 +3,9 @@
  * coins steps, the running total, the inline sum of a left field, and the debounced draft save.
  */
 import { fmtINR, safeParse } from '../ledger';
-import { el, inputEl } from '../shell/dom';
-import { fieldTextOfPaise, readFieldText, rupeesOf } from './amounts';
-import type { FieldKind } from './amounts';
+import { el, inputEl } from '../ui/dom';
+import { fieldTextOfPaise, readFieldText, rupeesOf } from '../core/amounts';
+import type { FieldKind } from '../core/amounts';
 import { loadedPastExpenses } from './baseline';
 import { selectedDate } from './date';
 import { renderDayGlance } from './dayLine';
@@ -13,7 +13,7 @@ import { buildDraft, cashInTotalPaise, formValues, setDraftData } from './draft'
 import type { FieldValues } from './draft';
 import { checkField, fieldKind, showFieldCheck } from './fieldCheck';
 import { FIELD_IDS } from './fields';
-import { triggerAutoSaveIndicator } from './indicator';
+import { triggerAutoSaveIndicator } from '../ui/indicator';
 import { moveOnFrom } from './enterMoves';
 
 /** Local-store keys of the saved inputs: field id to raw text, and the date they belong to. */

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentIsoDate, liveBook } from '../ledger';
-import { NO_COUNTS, row, shiftIso } from '../ledger/ledger.testkit';
-import { closedMarkRow } from '../ledger/missingDays';
-import type { LedgerRow } from '../sync/protocol';
+import { NO_COUNTS, row, shiftIso } from '../core/ledger.testkit';
+import { closedMarkRow } from '../core/missingDays';
+import type { LedgerRow } from '../wire/protocol';
 import { processSyncQueue } from '../sync/queue';
 import { appendBatchToQueue } from '../sync/queueStore';
-import { updateRecord } from '../ledger/store';
-import { freshLocalStore, storeTurns } from '../ledger/store.testkit';
-import { setDialogHandlers } from '../shell/dialogs';
-import { toggleViews } from '../shell/views';
+import { updateRecord } from '../device/store';
+import { freshLocalStore, storeTurns } from '../device/store.testkit';
+import { setDialogHandlers } from '../ui/dialogs';
+import { toggleViews } from '../ui/views';
 import {
   setDayCardDashboard,
   showDayClosedCard,

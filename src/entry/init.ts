@@ -1,6 +1,6 @@
 /** Wires the input and review screens: field handlers, selector, tabs, steps, date, review hooks. */
-import { el, inputEl } from '../shell/dom';
-import { setViewHooks } from '../shell/views';
+import { el, inputEl } from '../ui/dom';
+import { setViewHooks } from '../ui/views';
 import { reopenLoginPrompt } from '../access/login';
 import { attachSetAsideActions } from './attention';
 import { initDayCard } from './dayCard';

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appData, currentIsoDate } from '../ledger';
-import { setDialogHandlers } from '../shell/dialogs';
-import { toggleViews } from '../shell/views';
-import type { LedgerRow } from '../sync/protocol';
+import { setDialogHandlers } from '../ui/dialogs';
+import { toggleViews } from '../ui/views';
+import type { LedgerRow } from '../wire/protocol';
 import { processSyncQueue } from '../sync/queue';
 import { readQueue } from '../sync/queueStore';
-import { updateRecord } from '../ledger/store';
+import { updateRecord } from '../device/store';
 import { getPendingChanges } from './changes';
 import { authorizedInputDate, loadAuthorizedDate } from './date';
 import { draftData } from './draft';
@@ -21,14 +21,14 @@ import {
   renderSummary,
 } from './review';
 import { forgetLedger } from '../sync/refresh';
-import { NO_COUNTS, row } from '../ledger/ledger.testkit';
+import { NO_COUNTS, row } from '../core/ledger.testkit';
 import {
   freshLocalStore,
   refuseRecordWrites,
   storedLedger,
   storedRecordIn,
   storeTurns,
-} from '../ledger/store.testkit';
+} from '../device/store.testkit';
 import { enter, field, loadPage, typeInto, useLedger } from './testkit';
 
 vi.mock('../sync/queue', () => ({ processSyncQueue: vi.fn() }));
@@ -457,7 +457,7 @@ describe('a full phone', () => {
       Array.from({ length: 40 }, (_, i) => row(D, 'CASH', 'OTHER', i + 1)),
       T,
     );
-    const phone = await import('../ledger/store');
+    const phone = await import('../device/store');
     await phone.saveLedger(appData.kmrj, { holds: [], at: 1 });
     enter('c_outTea', '40');
     const button = review();

@@ -4,9 +4,9 @@
  * the return to today.
  */
 import { currentIsoDate, fmtINR } from '../ledger';
-import { showAlert } from '../shell/dialogs';
-import { el } from '../shell/dom';
-import { toggleViews } from '../shell/views';
+import { showAlert } from '../ui/dialogs';
+import { el } from '../ui/dom';
+import { toggleViews } from '../ui/views';
 import { renderDashboardHook } from '../sync/hooks';
 import { processSyncQueue } from '../sync/queue';
 import { appendBatchToQueue } from '../sync/queueStore';
@@ -15,7 +15,7 @@ import { settleOpenedSetAside } from './attention';
 import { getPendingChanges } from './changes';
 import { showDayClosedCard } from './dayCard';
 import { loadAuthorizedDate, selectedDate } from './date';
-import { isEntryDate } from '../sync/entryDate';
+import { isEntryDate } from '../ledger/entryDate';
 import { draftData, emptyDraft, setDraftData } from './draft';
 import type { ExpenseItem } from './draft';
 import {

@@ -6,11 +6,11 @@
  */
 import { appData, liveBook, toDDMMYYYY } from '../ledger';
 import type { LedgerRow } from '../ledger';
-import { dayResultOf, hasClosing, previewBook } from '../ledger/preview';
-import { plausibilityWarnings } from '../ledger/plausibility';
-import type { CheckTarget, Warning } from '../ledger/plausibility';
-import { el, maybeEl } from '../shell/dom';
-import { toggleViews } from '../shell/views';
+import { dayResultOf, hasClosing, previewBook } from '../core/preview';
+import { plausibilityWarnings } from '../core/plausibility';
+import type { CheckTarget, Warning } from '../core/plausibility';
+import { el, maybeEl } from '../ui/dom';
+import { toggleViews } from '../ui/views';
 import { expMappings } from './baseline';
 import { dayFiguresBlock } from './dayFigures';
 import { changeTheme, goToCoins, goToNotes, switchTab } from './form';

@@ -5,7 +5,7 @@ import { FIELD_IDS } from './fields';
 import { INPUTS_KEY, INPUT_DATE_KEY } from './form';
 import { initEntryScreen } from './init';
 import { restoreFormForToday } from './startup';
-import { row } from '../ledger/ledger.testkit';
+import { row } from '../core/ledger.testkit';
 import { field, loadPage, useLedger } from './testkit';
 
 const T = currentIsoDate;

@@ -4,7 +4,7 @@
  * and the draft save.
  */
 import { currentIsoDate } from '../ledger';
-import { maybeEl } from '../shell/dom';
+import { maybeEl } from '../ui/dom';
 import { buildLoadedPastExpenses, populateFormFromBaseline } from './baseline';
 import { calculateCashIn, INPUT_DATE_KEY, INPUTS_KEY, syncDraftDataAndSave } from './form';
 

@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { pageMarkup } from '../../scripts/html-partials';
 import { processIncomingData } from '../ledger';
-import type { LedgerRow } from '../sync/protocol';
+import type { LedgerRow } from '../wire/protocol';
 import { markLedgerKnown } from '../sync/refresh';
 
 let markup: string | undefined;

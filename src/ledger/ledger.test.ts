@@ -14,9 +14,9 @@ import {
 } from './ledger';
 import type { PendingBatch } from './ledger';
 import { dayStatsCache, getDayStats } from './stats';
-import type { LedgerRow } from './rows';
-import { row } from './ledger.testkit';
-import { freshLocalStore, reopenLocalStore, storedLedger } from './store.testkit';
+import type { LedgerRow } from '../core/rows';
+import { row } from '../core/ledger.testkit';
+import { freshLocalStore, reopenLocalStore, storedLedger } from '../device/store.testkit';
 
 const balancesOf = (date: string) => dailyBalances.get(date);
 
@@ -272,7 +272,7 @@ describe('entries saved on the phone, merged on top of the server rows', () => {
   });
 
   it('carries on from memory when the store refuses the cache write, and tells the owner once', async () => {
-    const store = await import('./store');
+    const store = await import('../device/store');
     const told = vi.fn();
     store.onLedgerNotKept(told);
     const server = [row('2024-03-01', 'CASH', 'CLOSING CASH', 500)];

@@ -11,14 +11,14 @@
  * follow every reload) and never assign them or change the records they hold.
  */
 
-import { balancesBefore, carriedBalances, indexByDate, sortedDatesOf } from './book';
-import type { DailyBalance } from './book';
-import { replacesOnMerge } from './rows';
-import type { LedgerRow } from './rows';
+import { balancesBefore, carriedBalances, indexByDate, sortedDatesOf } from '../core/book';
+import type { DailyBalance } from '../core/book';
+import { replacesOnMerge } from '../core/rows';
+import type { LedgerRow } from '../core/rows';
 import { emptyDayStatsCache } from './stats';
-import { sameVersion } from './rowCodec';
-import { extendsBatches, mergeBatches } from './merge';
-import type { PendingBatch } from './merge';
+import { sameVersion } from '../device/rowCodec';
+import { extendsBatches, mergeBatches } from '../core/merge';
+import type { PendingBatch } from '../core/merge';
 import {
   dropOldLocalLedger,
   fingerprint,
@@ -26,10 +26,10 @@ import {
   saveLedger,
   saveLedgerSoon,
   takeStoredLedger,
-} from './store';
+} from '../device/store';
 
-export type { DailyBalance } from './book';
-export type { PendingBatch } from './merge';
+export type { DailyBalance } from '../core/book';
+export type { PendingBatch } from '../core/merge';
 
 /** Local-store key under which older versions cached the ledger (moved to the phone's store). */
 export const LEDGER_CACHE_KEY = 'kelmora_appData';

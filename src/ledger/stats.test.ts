@@ -13,8 +13,8 @@ import {
   isWorkingDay,
 } from './stats';
 import type { DayStats, RangeStats } from './stats';
-import type { LedgerRow } from './rows';
-import { row, SHOP } from './ledger.testkit';
+import type { LedgerRow } from '../core/rows';
+import { row, SHOP } from '../core/ledger.testkit';
 
 const entries = (list: { particulars: string; amount: number }[]) =>
   list.map((e) => [e.particulars, e.amount]);

@@ -13,9 +13,9 @@ import {
   type CapitalTotals,
   type DayStats,
   type RangeStats,
-} from './book';
+} from '../core/book';
 
-export type { CapitalTotals, DayStats, ExpenseEntry, RangeStats } from './book';
+export type { CapitalTotals, DayStats, ExpenseEntry, RangeStats } from '../core/book';
 
 /**
  * The figures computed per date since the ledger last changed. A date's figures depend on the

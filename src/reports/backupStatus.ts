@@ -3,8 +3,8 @@
  * copy is. Asked of the server each time the settings open; the page keeps no copy of it.
  */
 import { toDDMMYYYY } from '../ledger';
-import { maybeEl } from '../shell/dom';
-import type { BackupStatusRecord } from '../sync/protocol';
+import { maybeEl } from '../ui/dom';
+import type { BackupStatusRecord } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import './backupStatus.css';
 

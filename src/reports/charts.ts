@@ -7,7 +7,7 @@
  * first time a statement is made.
  */
 import type { Chart } from 'chart.js';
-import { maybeEl } from '../shell/dom';
+import { maybeEl } from '../ui/dom';
 import {
   qrText,
   QR_OPTIONS,
@@ -15,8 +15,8 @@ import {
   statementChartConfigs,
   type QrSummary,
   type StatementChartInputs,
-} from './chartConfigs';
-import { NO_IMAGES, type StatementImages } from './statementPayload';
+} from '../core/chartConfigs';
+import { NO_IMAGES, type StatementImages } from '../core/statementPayload';
 
 export {
   cashChartConfig,
@@ -29,7 +29,7 @@ export {
   totalChartConfig,
   type QrSummary,
   type StatementChartInputs,
-} from './chartConfigs';
+} from '../core/chartConfigs';
 
 type ChartLib = typeof import('./chartLib');
 

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../entry/testkit';
-import { row, SHOP } from '../ledger/ledger.testkit';
+import { row, SHOP } from '../core/ledger.testkit';
 import {
   freshLocalStore,
   reopenLocalStore,
   storedLedger,
   storeTurns,
-} from '../ledger/store.testkit';
-import type { LedgerRow } from '../sync/protocol';
+} from '../device/store.testkit';
+import type { LedgerRow } from '../wire/protocol';
 
 type Dashboard = typeof import('./dashboard');
 type Ledger = typeof import('../ledger');
@@ -118,7 +118,7 @@ describe('opening the dashboard', () => {
     pickDate('plEnd', '2024-03-03');
     choose('dashSectionDropdown', 'BALANCES');
     pickDate('dashBalancesDate', '2024-03-03');
-    (await import('../shell/views')).toggleViews('input');
+    (await import('../ui/views')).toggleViews('input');
     dash.openDashboard();
     expect(value('plStart')).toBe('2024-03-03');
     expect(value('dashBalancesDate')).toBe('2024-03-03');

@@ -23,11 +23,11 @@ import {
   updateDispDate,
 } from '../ledger';
 import type { ExpenseEntry, LedgerRow } from '../ledger';
-import { el, inputEl, maybeEl } from '../shell/dom';
-import { toggleViews } from '../shell/views';
+import { el, inputEl, maybeEl } from '../ui/dom';
+import { toggleViews } from '../ui/views';
 import { headersFor } from '../sync/headers';
 import { setSyncHooks } from '../sync/hooks';
-import type { Envelope } from '../sync/protocol';
+import type { Envelope } from '../wire/protocol';
 import { beforeLedgerAsk, heldByAnswer } from '../sync/queueStore';
 import { whileNoneSends } from '../sync/queue';
 import { takeServerLedger } from '../sync/refresh';

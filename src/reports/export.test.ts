@@ -2,7 +2,7 @@
 import Papa from 'papaparse';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { processIncomingData } from '../ledger';
-import { NO_COUNTS, row, SHOP } from '../ledger/ledger.testkit';
+import { NO_COUNTS, row, SHOP } from '../core/ledger.testkit';
 import { daysCsv, exportDates, exportFileNames, ledgerCsv } from './export';
 
 const parse = (csv: string): Record<string, string>[] =>

@@ -7,9 +7,9 @@
 import Papa from 'papaparse';
 import { appData, getDayStats, sortedAppDates, toDDMMYYYY } from '../ledger';
 import type { LedgerRow } from '../ledger';
-import { showAlert } from '../shell/dialogs';
-import { el, maybeEl, saveBlob } from '../shell/dom';
-import { COUNT_FIELDS } from '../sync/protocol';
+import { showAlert } from '../ui/dialogs';
+import { el, maybeEl, saveBlob } from '../ui/dom';
+import { COUNT_FIELDS } from '../wire/protocol';
 import { statementPeriod } from './statement';
 import './export.css';
 

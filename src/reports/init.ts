@@ -3,8 +3,8 @@
  * statements (loaded whenever the settings open; the server sends them), the last
  * server backup and the transaction search; and the dashboard's CSV export.
  */
-import { el } from '../shell/dom';
-import { setViewHooks } from '../shell/views';
+import { el } from '../ui/dom';
+import { setViewHooks } from '../ui/views';
 import { loadBackupStatus } from './backupStatus';
 import { initExport } from './export';
 import {

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentIsoDate, getRangeStats } from '../ledger';
-import { row, shiftIso } from '../ledger/ledger.testkit';
+import { row, shiftIso } from '../core/ledger.testkit';
 import { processSyncQueue } from '../sync/queue';
 import { readQueue } from '../sync/queueStore';
-import { setDialogHandlers } from '../shell/dialogs';
+import { setDialogHandlers } from '../ui/dialogs';
 import { authorizedInputDate, loadAuthorizedDate } from '../entry/date';
 import { initEntryScreen } from '../entry/init';
 import { loadPage, useLedger } from '../entry/testkit';
-import { freshLocalStore, storeTurns } from '../ledger/store.testkit';
+import { freshLocalStore, storeTurns } from '../device/store.testkit';
 import { initMissingDays, renderMissingDays } from './missingDaysList';
 
 vi.mock('../sync/queue', () => ({ processSyncQueue: vi.fn() }));

@@ -5,12 +5,12 @@
  * then merged into the figures here, then sent.
  */
 import { currentIsoDate, liveBook, toDDMMYYYY } from '../ledger';
-import { closedMarkRow, missingDays } from '../ledger/missingDays';
+import { closedMarkRow, missingDays } from '../core/missingDays';
 import { renderDayGlance } from '../entry/dayLine';
 import { selectedDate } from '../entry/date';
 import { openEntryDate } from '../entry/dayNav';
-import { askConfirm, showAlert } from '../shell/dialogs';
-import { el, maybeEl, onListAction } from '../shell/dom';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { el, maybeEl, onListAction } from '../ui/dom';
 import { processSyncQueue } from '../sync/queue';
 import { appendBatchToQueue } from '../sync/queueStore';
 import './missingDays.css';

@@ -205,7 +205,7 @@ describe('showing the stored schedule', () => {
 
   it('asks for the 2FA status each time the settings open', async () => {
     const backend = actionBackend({ CHECK_2FA_STATUS: () => ok({ enabled: false }) });
-    const { toggleViews } = await import('../shell/views');
+    const { toggleViews } = await import('../ui/views');
     toggleViews('settings');
     toggleViews('settings');
     await settle();

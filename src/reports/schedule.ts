@@ -6,9 +6,9 @@
  */
 import { getOrdinal, safeParse, validateEmails } from '../ledger';
 import { check2FAStatus } from '../access/security';
-import { showAlert } from '../shell/dialogs';
-import { el, inputEl } from '../shell/dom';
-import type { EmailConfig, ScheduleStatus } from '../sync/protocol';
+import { showAlert } from '../ui/dialogs';
+import { el, inputEl } from '../ui/dom';
+import type { EmailConfig, ScheduleStatus } from '../wire/protocol';
 import { EMAIL_CONFIG_KEY } from '../sync/refresh';
 import { isSuccess, postAction } from '../sync/request';
 

@@ -10,8 +10,8 @@ import {
   typeText,
   type AccessPage,
 } from '../access/access.testkit';
-import { row, shiftIso } from '../ledger/ledger.testkit';
-import type { LedgerRow } from '../sync/protocol';
+import { row, shiftIso } from '../core/ledger.testkit';
+import type { LedgerRow } from '../wire/protocol';
 
 let page: AccessPage;
 
@@ -59,7 +59,7 @@ beforeEach(async () => {
   page = await freshAccessPage();
   actionBackend();
   (await import('../ledger')).processIncomingData(LEDGER);
-  const { toggleViews } = await import('../shell/views');
+  const { toggleViews } = await import('../ui/views');
   toggleViews('settings');
 });
 
@@ -187,7 +187,7 @@ describe('searching the ledger', () => {
   it('does not survive leaving the settings', async () => {
     typeCriteria({ start: '2024-01-10', text: 'sugar', amount: '50' });
     expect(listed()).toHaveLength(1);
-    const { toggleViews } = await import('../shell/views');
+    const { toggleViews } = await import('../ui/views');
     toggleViews('dash');
     toggleViews('settings');
     for (const id of ['searchStart', 'searchEnd', 'searchCat', 'searchAmt']) {

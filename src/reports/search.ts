@@ -12,9 +12,9 @@ import {
   sortedAppDates,
   toDDMMYYYY,
 } from '../ledger';
-import type { LedgerRow } from '../sync/protocol';
-import { el, inputEl } from '../shell/dom';
-import { toggleViews } from '../shell/views';
+import type { LedgerRow } from '../wire/protocol';
+import { el, inputEl } from '../ui/dom';
+import { toggleViews } from '../ui/views';
 import { dateField, onUserDateChange } from '../entry/date';
 
 const NO_MATCH_TEXT = 'No matching transactions found.';

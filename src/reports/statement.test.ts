@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../entry/testkit';
-import { SHOP } from '../ledger/ledger.testkit';
+import { SHOP } from '../core/ledger.testkit';
 import { processIncomingData } from '../ledger';
-import { setDialogHandlers } from '../shell/dialogs';
+import { setDialogHandlers } from '../ui/dialogs';
 import { clearSessionToken, setSessionToken } from '../sync/token';
-import type { LedgerRow } from '../sync/protocol';
+import type { LedgerRow } from '../wire/protocol';
 import { drawStatementImages, releaseStatementCharts } from './charts';
 import { setPlMode } from './dashboard';
 import {
@@ -16,7 +16,7 @@ import {
   TEXT_EMAILING,
   TEXT_MAKING,
 } from './statement';
-import type { StatementImages, StatementPayload } from './statementPayload';
+import type { StatementImages, StatementPayload } from '../core/statementPayload';
 
 vi.mock('./charts', () => ({
   drawStatementImages: vi.fn(),

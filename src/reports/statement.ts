@@ -5,8 +5,8 @@
  * dashboard buttons, and the scheduled statements, which show the user nothing.
  */
 import { currentIsoDate, firstDayIso, lastDayIso, safeParse, validateEmails } from '../ledger';
-import { askConfirm, askPrompt, showAlert } from '../shell/dialogs';
-import { maybeEl, saveBlob } from '../shell/dom';
+import { askConfirm, askPrompt, showAlert } from '../ui/dialogs';
+import { maybeEl, saveBlob } from '../ui/dom';
 import { plainError } from '../shell/errors';
 import { authHeaders } from '../sync/headers';
 import { isSuccess, kmrFetch, postAction, RENDER_PING_URL } from '../sync/request';
@@ -19,8 +19,8 @@ import {
   forwardPeriod,
   type StatementPeriod,
 } from './statementFigures';
-import { periodName } from './statementFiguresCore';
-import type { StatementPayload } from './statementPayload';
+import { periodName } from '../core/statementFigures';
+import type { StatementPayload } from '../core/statementPayload';
 
 export type StatementAction = 'DOWNLOAD' | 'EMAIL' | 'AUTO_EMAIL';
 

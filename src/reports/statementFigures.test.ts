@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { row, SHOP } from '../ledger/ledger.testkit';
+import { row, SHOP } from '../core/ledger.testkit';
 import { processIncomingData } from '../ledger';
-import type { LedgerRow } from '../sync/protocol';
+import type { LedgerRow } from '../wire/protocol';
 import {
   assembleStatementPayload,
   collectStatementFigures,
   profitMargin,
   type StatementPeriod,
 } from './statementFigures';
-import type { StatementImages, StatementPayload } from './statementPayload';
+import type { StatementImages, StatementPayload } from '../core/statementPayload';
 
 const IMAGES: StatementImages = {
   cashGraph: 'data:image/png;base64,Y2FzaA==',

@@ -7,7 +7,7 @@ import {
   statementFiguresOf,
   type StatementFigures,
   type StatementPeriod,
-} from './statementFiguresCore';
+} from '../core/statementFigures';
 
 export {
   assembleStatementPayload,
@@ -19,7 +19,7 @@ export {
   statementFiguresOf,
   type StatementFigures,
   type StatementPeriod,
-} from './statementFiguresCore';
+} from '../core/statementFigures';
 
 /** The figures of `period` from the ledger on the device (its day memo included). */
 export function collectStatementFigures(period: StatementPeriod): StatementFigures {

@@ -5,7 +5,7 @@
  */
 import { triggerSessionTimeout } from '../access/session';
 import { kmrFetch, RENDER_PING_URL, WEB_APP_URL } from '../sync/request';
-import { el } from './dom';
+import { el } from '../ui/dom';
 import { appPackageOffered } from './appPackage';
 import { androidBridge, isAndroidWrapper } from './platform';
 import './background.css';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageMarkup } from '../../scripts/html-partials';
-import { freshLocalStore, reopenLocalStore } from '../ledger/store.testkit';
+import { freshLocalStore, reopenLocalStore } from '../device/store.testkit';
 
 const seams = vi.hoisted(() => ({
   token: null as string | null,
@@ -21,7 +21,7 @@ vi.mock('../access/login', () => ({
     seams.loginContinuation = onSuccess;
   },
 }));
-vi.mock('../entry/pinGate', () => ({
+vi.mock('../access/pinGate', () => ({
   setLoginCancelledHook: (run: (() => void) | null) => {
     seams.loginCancelled = run;
   },

@@ -5,7 +5,7 @@
 import { promptForLogin } from '../access/login';
 import { startTokenRefreshTimer } from '../access/session';
 import { holdMissingNoteForPaint } from '../entry/dayLine';
-import { setLoginCancelledHook } from '../entry/pinGate';
+import { setLoginCancelledHook } from '../access/pinGate';
 import { restoreFormForToday } from '../entry/startup';
 import { currentIsoDate, updateDispDate } from '../ledger/helpers';
 import { loadCachedLedger } from '../ledger/ledger';
@@ -13,8 +13,8 @@ import { processSyncQueue } from '../sync/queue';
 import { mergePendingIntoLedger } from '../sync/queueStore';
 import { markLedgerKnown } from '../sync/refresh';
 import { KMR_SESSION_TOKEN } from '../sync/token';
-import { maybeEl } from './dom';
-import { lockProtectedControls, toggleInputLock } from './locks';
+import { maybeEl } from '../ui/dom';
+import { lockProtectedControls, toggleInputLock } from '../ui/locks';
 
 /** Runs at content-ready. Everything after the login waits for it when no session is held. */
 export function startBootSequence(): void {

@@ -1,5 +1,5 @@
 /** The splash layer: long on the first full load of a session, short on reloads, then a fade. */
-import { maybeEl } from './dom';
+import { maybeEl } from '../ui/dom';
 
 export const SPLASH_SHOWN_KEY = 'splashShown';
 export const SPLASH_FIRST_MS = 2500;

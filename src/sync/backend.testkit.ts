@@ -4,8 +4,8 @@
  * once per idempotency key and answer the data request with what they stored).
  */
 import { vi } from 'vitest';
-import type { LedgerRow } from './protocol';
-import { freshLocalStore } from '../ledger/store.testkit';
+import type { LedgerRow } from '../wire/protocol';
+import { freshLocalStore } from '../device/store.testkit';
 
 export interface SentRequest {
   method: string;

@@ -1,5 +1,5 @@
 /** The four fixed header sets; the token is read at the moment each request is built. */
-import type { HeaderSet } from './protocol';
+import type { HeaderSet } from '../wire/protocol';
 import { KMR_SESSION_TOKEN } from './token';
 
 function bearer(): string {

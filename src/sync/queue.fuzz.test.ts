@@ -14,14 +14,14 @@ import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { pageMarkup } from '../../scripts/html-partials';
 import { startTestApp, type TestApp } from '../../server/testkit';
-import { row, seededRandom } from '../ledger/ledger.testkit';
+import { row, seededRandom } from '../core/ledger.testkit';
 import {
   freshLocalStore,
   reopenLocalStore,
   storedRecordIn,
   storeTurns,
-} from '../ledger/store.testkit';
-import type { LedgerRow } from './protocol';
+} from '../device/store.testkit';
+import type { LedgerRow } from '../wire/protocol';
 
 /** The one piece of jsdom this test needs (jsdom ships no type declarations of its own). */
 type JsdomCtor = new (

@@ -8,14 +8,14 @@ import {
   json,
   type Reply,
 } from './backend.testkit';
-import { row } from '../ledger/ledger.testkit';
+import { row } from '../core/ledger.testkit';
 import {
   refuseRecordWrites,
   reopenLocalStore,
   startAfterOlderVersion,
   storedLedger,
   storedRecordIn,
-} from '../ledger/store.testkit';
+} from '../device/store.testkit';
 
 type QueueModule = typeof import('./queue');
 type StoreModule = typeof import('./queueStore');
@@ -302,7 +302,7 @@ describe('the stored queue', () => {
     ['a list with a batch that is no batch', [{ id: '', rows: A }, 7]],
   ])('reads %s as an empty queue', async (_name, value) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { updateRecord } = await import('../ledger/store');
+    const { updateRecord } = await import('../device/store');
     await updateRecord('queue', () => value);
     expect(store.readQueue()).toEqual([]);
     await store.appendBatchToQueue(A);
@@ -340,7 +340,7 @@ describe('the stored queue', () => {
 
   it('makes room by dropping the cached ledger when the store is full', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const phone = await import('../ledger/store');
+    const phone = await import('../device/store');
     await phone.saveLedger([row('2025-06-08', 'CASH', 'TEA', 9)], { holds: [], at: 1 });
     refuseRecordWrites('queue', () => phone.storedRecord('ledgerVersion') !== undefined);
     expect(await store.appendBatchToQueue(A)).not.toBeNull();
@@ -399,7 +399,7 @@ describe('the outbox line', () => {
   });
 
   it('dates a confirmation from another day', async () => {
-    const { outboxText } = await import('./outbox');
+    const { outboxText } = await import('../entry/outbox');
     expect(outboxText(3, new Date(2025, 5, 8, 18, 5).getTime())).toBe(
       '3 entries waiting to sync · last confirmed 08-06-2025 18:05',
     );
@@ -456,7 +456,7 @@ describe('a batch the server refuses as invalid', () => {
     // A date the form cannot hold can only be discarded.
     expect(item?.querySelector('[data-action="open"]')).toBeNull();
 
-    const { setDialogHandlers } = await import('../shell/dialogs');
+    const { setDialogHandlers } = await import('../ui/dialogs');
     const { attachSetAsideActions } = await import('../entry/attention');
     attachSetAsideActions();
     const answers = [false, true];

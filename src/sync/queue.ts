@@ -6,10 +6,10 @@
  * A batch the server refuses as invalid can never succeed: it is set aside for the owner ("needs
  * attention") and the batches behind it go on. Nothing is sent before a login has succeeded.
  */
-import { triggerAutoSaveIndicator } from '../entry/indicator';
+import { triggerAutoSaveIndicator } from '../ui/indicator';
 import { authHeaders } from './headers';
 import { renderDashboardHook } from './hooks';
-import { IDEMPOTENCY_HEADER } from './protocol';
+import { IDEMPOTENCY_HEADER } from '../wire/protocol';
 import {
   acknowledgeBatch,
   mergePendingIntoLedger,
@@ -19,12 +19,12 @@ import {
   setAsideBatch,
   takeFirstBatch,
 } from './queueStore';
-import { refreshRecords } from '../ledger/store';
-import { DELIVERED_RECORD, QUEUE_RECORD, SET_ASIDE_RECORD } from '../ledger/storeMigration';
+import { refreshRecords } from '../device/store';
+import { DELIVERED_RECORD, QUEUE_RECORD, SET_ASIDE_RECORD } from '../device/storeMigration';
 import { KMR_SESSION_TOKEN } from './token';
 import { fetchAppDataQuietly } from './refresh';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from './request';
-import { showOutbox } from './outbox';
+import { showOutbox } from '../entry/outbox';
 
 export const SYNC_COMPLETE_TEXT = '✅ Cloud Sync Complete!';
 export const SYNC_PAUSED_TEXT = '⚠️ Sync paused. Will retry later.';

@@ -38,7 +38,7 @@ import {
   storedRecord,
   updateRecord,
   updateRecords,
-} from '../ledger/store';
+} from '../device/store';
 import {
   DELIVERED_RECORD,
   LAST_SYNC_RECORD,
@@ -47,11 +47,11 @@ import {
   oldLastSyncMs,
   QUEUE_RECORD,
   SET_ASIDE_RECORD,
-} from '../ledger/storeMigration';
-import type { LedgerRow, SyncBatch } from './protocol';
-import { showOutbox } from './outbox';
+} from '../device/storeMigration';
+import type { LedgerRow, SyncBatch } from '../wire/protocol';
+import { showOutbox } from '../entry/outbox';
 
-export { newBatchId } from '../ledger/store';
+export { newBatchId } from '../device/store';
 
 /** Where an older version kept the moment of the last acknowledgment. */
 export const LAST_SYNC_TIME_KEY = OLD_LAST_SYNC_KEY;

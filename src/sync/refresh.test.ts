@@ -17,9 +17,9 @@ import {
   json,
   type Reply,
 } from './backend.testkit';
-import { row } from '../ledger/ledger.testkit';
-import { freshLocalStore, storedLedger } from '../ledger/store.testkit';
-import type { LedgerRow } from './protocol';
+import { row } from '../core/ledger.testkit';
+import { freshLocalStore, storedLedger } from '../device/store.testkit';
+import type { LedgerRow } from '../wire/protocol';
 
 const TODAY = '2025-06-10';
 const HASH_A = 'a'.repeat(64);
@@ -41,7 +41,7 @@ async function startWithLedger(rows: LedgerRow[]): Promise<void> {
   field('dateField').value = TODAY;
   const { restoreFormForToday } = await import('../entry/startup');
   restoreFormForToday();
-  const locks = await import('../shell/locks');
+  const locks = await import('../ui/locks');
   locks.lockProtectedControls(true);
   locks.toggleInputLock(true);
 }
@@ -212,7 +212,7 @@ describe('the stale guard', () => {
     backend.onData = () => answer.promise;
     void refresh.fetchAppDataQuietly();
     await vi.advanceTimersByTimeAsync(5);
-    const { updateRecord } = await import('../ledger/store');
+    const { updateRecord } = await import('../device/store');
     await updateRecord('delivered', () => [{ id: 'from-the-other-tab', rows: sugar }]);
     answer.resolve(backend.dataAnswer());
     await flush();
@@ -260,7 +260,7 @@ describe('comparing the ledger text', () => {
   it('runs the statement check but changes nothing when the text is unchanged', async () => {
     backend.stored.push(...rows);
     const before = ledger.appData;
-    (await import('../shell/views')).toggleViews('dash');
+    (await import('../ui/views')).toggleViews('dash');
     await refreshNow();
     expect(ledger.appData).toBe(before);
     expect(hooks.checkAutoEmail).toHaveBeenCalledTimes(1);
@@ -287,7 +287,7 @@ describe('comparing the ledger text', () => {
     'after a change with the %s screen showing: %i dashboard renders, TEA shows %s',
     async (view, renders, tea) => {
       backend.stored.push(...rows, row(TODAY, 'CASH', 'TEA', 150));
-      (await import('../shell/views')).toggleViews(view);
+      (await import('../ui/views')).toggleViews(view);
       await refreshNow();
       expect(hooks.renderDashboard).toHaveBeenCalledTimes(renders);
       expect(field('c_outTea').value).toBe(tea);
@@ -305,7 +305,7 @@ describe('the baseline merge', () => {
       row(TODAY, 'CASH', 'OTHER', 10),
     ]);
     // A usable cached ledger leaves the fields enabled, so the user can be in one of them.
-    (await import('../shell/locks')).toggleInputLock(false);
+    (await import('../ui/locks')).toggleInputLock(false);
     field('c_outMilk').value = '70';
     field('c_outSugar').focus();
     expect(document.activeElement).toBe(field('c_outSugar'));

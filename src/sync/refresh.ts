@@ -15,13 +15,13 @@ import {
   processIncomingData,
   writeLedgerCache,
 } from '../ledger';
-import { maybeEl } from '../shell/dom';
-import { lockProtectedControls, toggleInputLock } from '../shell/locks';
-import { currentView } from '../shell/views';
+import { maybeEl } from '../ui/dom';
+import { lockProtectedControls, toggleInputLock } from '../ui/locks';
+import { currentView } from '../ui/views';
 import { headersFor } from './headers';
 import { checkAutoEmailHook, renderDashboardHook } from './hooks';
 import { systemPinHash } from './pinHash';
-import type { EmailConfig, Envelope, LedgerRow } from './protocol';
+import type { EmailConfig, Envelope, LedgerRow } from '../wire/protocol';
 import { beforeLedgerAsk, heldByAnswer, markSetAsideOutOfLedger } from './queueStore';
 import type { LedgerAsk } from './queueStore';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from './request';

@@ -9,7 +9,7 @@ import {
   type Actions,
   type Envelope,
   STATUS_SUCCESS,
-} from './protocol';
+} from '../wire/protocol';
 import { headersFor } from './headers';
 import { KMR_SESSION_TOKEN } from './token';
 

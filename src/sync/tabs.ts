@@ -5,8 +5,8 @@
  * shown is worked out again from those rows and the lists of saved entries.
  */
 import { loadCachedLedger } from '../ledger/ledger';
-import { onOtherTabChange } from '../ledger/store';
-import type { StoreChange } from '../ledger/store';
+import { onOtherTabChange } from '../device/store';
+import type { StoreChange } from '../device/store';
 import { mergePendingIntoLedger } from './queueStore';
 import { markLedgerKnown, showChangedLedger } from './refresh';
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import * as OTPAuth from 'otpauth';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { row, SHOP } from '../../src/ledger/ledger.testkit';
+import { row, SHOP } from '../../src/core/ledger.testkit';
 import {
   browser,
   initialPinOf,

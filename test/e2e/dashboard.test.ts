@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { row, SHOP } from '../../src/ledger/ledger.testkit';
+import { row, SHOP } from '../../src/core/ledger.testkit';
 import {
   browser,
   isoDaysAgo,

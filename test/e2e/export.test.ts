@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import Papa from 'papaparse';
 import type { Download, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { row } from '../../src/ledger/ledger.testkit';
+import { row } from '../../src/core/ledger.testkit';
 import { databaseFile } from '../../server/app';
 import { takeBackup } from '../../server/backup/backup';
 import {

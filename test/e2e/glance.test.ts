@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NO_COUNTS, row } from '../../src/ledger/ledger.testkit';
+import { NO_COUNTS, row } from '../../src/core/ledger.testkit';
 import {
   browser,
   isoDaysAgo,

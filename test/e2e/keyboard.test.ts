@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { row } from '../../src/ledger/ledger.testkit';
+import { row } from '../../src/core/ledger.testkit';
 import {
   browser,
   initialPinOf,

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { row } from '../../src/ledger/ledger.testkit';
+import { row } from '../../src/core/ledger.testkit';
 import {
   browser,
   initialPinOf,

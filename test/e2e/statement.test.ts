@@ -12,8 +12,8 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { row } from '../../src/ledger/ledger.testkit';
-import type { StatementPayload } from '../../src/reports/statementPayload';
+import { row } from '../../src/core/ledger.testkit';
+import type { StatementPayload } from '../../src/core/statementPayload';
 import {
   browser,
   loginToken,

@@ -6,8 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { NO_COUNTS, row } from '../../src/ledger/ledger.testkit';
-import type { LedgerRow } from '../../src/sync/protocol';
+import { NO_COUNTS, row } from '../../src/core/ledger.testkit';
+import type { LedgerRow } from '../../src/wire/protocol';
 import {
   browser,
   isoDaysAgo,

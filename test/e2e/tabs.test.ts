@@ -7,7 +7,7 @@
  */
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { NO_COUNTS, row } from '../../src/ledger/ledger.testkit';
+import { NO_COUNTS, row } from '../../src/core/ledger.testkit';
 import { isoDaysAgo, loginToken, newPhonePage, recordRows } from './harness';
 import { storedLedgerOf, storedQueueOf, storedRecordOf } from './phoneStore';
 import {

@@ -6,7 +6,7 @@
  * kept for offline use.
  */
 import { describe, expect, it } from 'vitest';
-import { NO_COUNTS, row } from '../../src/ledger/ledger.testkit';
+import { NO_COUNTS, row } from '../../src/core/ledger.testkit';
 import {
   isoDaysAgo,
   loginToken,

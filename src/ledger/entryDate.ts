@@ -3,7 +3,7 @@
  * to the end of next year. A date picker lets a five-digit year be typed; the server refuses
  * such a row, so the form never puts one into a batch.
  */
-import { currentIsoDate, toDDMMYYYY } from '../ledger';
+import { currentIsoDate, toDDMMYYYY } from '.';
 
 export const FIRST_ENTRY_DATE = '2000-01-01';
 

@@ -1,4 +1,4 @@
-import { maybeEl } from '../shell/dom';
+import { maybeEl } from './dom';
 
 /** How long the notice stays after the latest call. */
 const INDICATOR_MS = 2500;

@@ -5,11 +5,11 @@
  * queue, of the set-aside list or of the last-sync time. The list's buttons carry the batch id
  * as data; the input screen acts on them.
  */
-import type { LedgerRow } from './protocol';
+import type { LedgerRow } from '../wire/protocol';
 import { currentIsoDate, fmtINR, toDDMMYYYY } from '../ledger';
-import { isEntryDate } from './entryDate';
-import { maybeEl } from '../shell/dom';
-import { readLastSyncTime, readQueue, readSetAside, type SetAsideBatch } from './queueStore';
+import { isEntryDate } from '../ledger/entryDate';
+import { maybeEl } from '../ui/dom';
+import { readLastSyncTime, readQueue, readSetAside, type SetAsideBatch } from '../sync/queueStore';
 import './outbox.css';
 
 export const OUTBOX_ID = 'syncOutbox';

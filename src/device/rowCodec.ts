@@ -12,8 +12,8 @@
  * submission rewrites only the chunk it touched and a refresh can tell in one pass whether the
  * server's ledger is the one already held.
  */
-import { COUNT_FIELDS, LEDGER_ROW_FIELDS } from '../sync/protocol';
-import type { LedgerRow } from '../sync/protocol';
+import { COUNT_FIELDS, LEDGER_ROW_FIELDS } from '../wire/protocol';
+import type { LedgerRow } from '../wire/protocol';
 
 /** A row as stored: a bare list of values (one of the two app shapes) or the row itself. */
 export type StoredRow = unknown[] | Record<string, unknown>;

@@ -4,8 +4,8 @@
  * a kind on a date wins); movement rows hold a change (summed per date, account, particulars).
  */
 
-export type { LedgerRow, CountField, CountValue } from '../sync/protocol';
-import type { LedgerRow } from '../sync/protocol';
+export type { LedgerRow, CountField, CountValue } from '../wire/protocol';
+import type { LedgerRow } from '../wire/protocol';
 
 export const CASH = 'CASH';
 export const BANK = 'BANK';

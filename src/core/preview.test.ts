@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { processIncomingData, setPendingBatches } from './ledger';
-import { liveBook } from './stats';
+import { processIncomingData, setPendingBatches } from '../ledger/ledger';
+import { liveBook } from '../ledger/stats';
 import { dayResultOf, hasClosing, previewBook, rowsWithSubmission } from './preview';
 import type { LedgerRow } from './rows';
 import { row, SHOP } from './ledger.testkit';

@@ -12,7 +12,7 @@ import {
   type Book,
   type DayStats,
   type RangeStats,
-} from '../ledger/book';
+} from './book';
 import { fmtINR, toDDMMYYYY } from '../ledger/helpers';
 import { calcStats, isDayWithActivity, isWorkingDay, type SeriesPoint } from '../ledger/stats';
 import type { StatementChartInputs } from './chartConfigs';

@@ -7,13 +7,13 @@
 import { currentIsoDate, hashPIN, toDDMMYYYY } from '../ledger';
 import { isSuccess, postAction } from '../sync/request';
 import { systemPinHash } from '../sync/pinHash';
-import { askPrompt, showAlert } from '../shell/dialogs';
-import { el, inputEl } from '../shell/dom';
-import { toggleViews } from '../shell/views';
-import { tryBiometricUnlock } from '../access/biometric';
-import { isLoginTakeoverActive, showLoginNeeded } from '../access/login';
-import { askMaskedPrompt, focusSoon, hideModal, showModal } from '../access/modal';
-import { loadAuthorizedDate, restoreAuthorizedDate } from './date';
+import { askPrompt, showAlert } from '../ui/dialogs';
+import { el, inputEl } from '../ui/dom';
+import { toggleViews } from '../ui/views';
+import { tryBiometricUnlock } from './biometric';
+import { isLoginTakeoverActive, showLoginNeeded } from './login';
+import { askMaskedPrompt, focusSoon, hideModal, showModal } from './modal';
+import { loadAuthorizedDate, restoreAuthorizedDate } from '../entry/date';
 
 export const MAX_PIN_ATTEMPTS = 5;
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LedgerRow } from '../sync/protocol';
-import { NO_COUNTS, row } from './ledger.testkit';
+import type { LedgerRow } from '../wire/protocol';
+import { NO_COUNTS, row } from '../core/ledger.testkit';
 import { CHUNK_ROWS, decodeRow, encodeRow, hashRows } from './rowCodec';
 import { IDBFactory } from 'fake-indexeddb';
 import { mergeLists, planLedger, planList } from './storeMigration';

@@ -16,8 +16,8 @@ import {
   settle,
   typeText,
   type AccessPage,
-} from '../access/access.testkit';
-import { shiftIso } from '../ledger/ledger.testkit';
+} from './access.testkit';
+import { shiftIso } from '../core/ledger.testkit';
 
 const PIN = '482916';
 let page: AccessPage;

@@ -10,7 +10,7 @@
  * and adds none twice. An old text that cannot be read is kept word for word in the new store
  * (nothing of the shop's is ever thrown away), and never crashes the page.
  */
-import type { LedgerRow } from '../sync/protocol';
+import type { LedgerRow } from '../wire/protocol';
 
 /** Where an older version kept the cached ledger, the sync queue and the set-aside list. */
 export const OLD_LEDGER_KEY = 'kelmora_appData';

@@ -21,7 +21,7 @@
  */
 import { openDB } from 'idb';
 import type { IDBPDatabase, IDBPTransaction } from 'idb';
-import type { LedgerRow } from '../sync/protocol';
+import type { LedgerRow } from '../wire/protocol';
 import {
   changedChunks,
   CHUNK_ROWS,

@@ -7,7 +7,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { vi } from 'vitest';
-import type { LedgerRow } from '../sync/protocol';
+import type { LedgerRow } from '../wire/protocol';
 import { decodeRow } from './rowCodec';
 import type { StoredRow } from './rowCodec';
 
@@ -32,7 +32,7 @@ export async function freshLocalStore(): Promise<Store> {
   globalThis.indexedDB = new IDBFactory();
   await settled(store.openLocalStore());
   // Nothing is saved in an empty store: no entry of an earlier test stays merged in the ledger.
-  (await import('./ledger')).setPendingBatches([]);
+  (await import('../ledger/ledger')).setPendingBatches([]);
   return store;
 }
 
