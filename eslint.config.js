@@ -2,6 +2,51 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/**
+ * The page's layers, top to bottom: main and shell wire the screens; the screens use the screen
+ * kit (ui), which sits on sync, the live ledger, the phone's store, the wire and the pure core.
+ * A file may import its own layer and the ones below it, never one above.
+ */
+const LAYERS = ['shell', 'screens', 'ui', 'sync', 'ledger', 'device', 'wire', 'core'];
+const SCREENS = ['entry', 'access', 'reports'];
+const FOLDERS = {
+  shell: ['shell'],
+  screens: SCREENS,
+  ui: ['ui'],
+  sync: ['sync'],
+  ledger: ['ledger'],
+  device: ['device'],
+  wire: ['wire'],
+  core: ['core'],
+};
+
+/** The folders a layer may not import from: every folder of the layers above it. */
+function above(layer) {
+  return LAYERS.slice(0, LAYERS.indexOf(layer)).flatMap((l) => FOLDERS[l]);
+}
+
+const layerRules = LAYERS.filter((layer) => layer !== 'shell').map((layer) => ({
+  files: FOLDERS[layer].map((folder) => `src/${folder}/**/*.ts`),
+  ignores: ['**/*.test.ts', '**/*.testkit.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [
+              ...above(layer).flatMap((folder) => [`../${folder}`, `../${folder}/*`]),
+              '../main',
+              '../../server/*',
+            ],
+            message: `The ${layer} layer may import only its own layer and the ones below it.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -10,6 +55,25 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  ...layerRules,
+  {
+    // The server shares only the pure core and the wire with the page.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '!**/src/core', '!**/src/core/*', '!**/src/wire', '!**/src/wire/*'],
+              message: 'The server imports from the page only its core and its wire.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -9,7 +9,7 @@
  *   6. the offline worker's registration, at full load, and the update check
  */
 import './shell/base.css';
-import { installErrorHandlers } from './shell/errors';
+import { installErrorHandlers } from './ui/errors';
 import { startBootSequence } from './shell/boot';
 import { initDateConstants } from './ledger/helpers';
 import { hideDownloadLinkWhenInstalled } from './shell/platform';
@@ -33,6 +33,7 @@ import {
   openLocalStore,
 } from './device/store';
 import { followOtherTabs } from './sync/tabs';
+import { installSyncHooks } from './shell/syncHooks';
 import { showAlert } from './ui/dialogs';
 import {
   registerOfflineWorker,
@@ -42,6 +43,9 @@ import {
 
 // 1. Before anything else can fail.
 installErrorHandlers();
+
+// What the sync reports reaches the screens that show it.
+installSyncHooks();
 
 // The phone's store of the books opens while the page loads; start-up reads the ledger from it.
 const localStoreOpen = openLocalStore();

@@ -16,7 +16,9 @@ import {
   type QrSummary,
   type StatementChartInputs,
 } from '../../src/core/chartConfigs';
-import { QRCode, statementChart } from '../../src/reports/chartLib';
+import { Chart } from 'chart.js';
+import QRCode from 'qrcode';
+import { STATEMENT_CHART_PIECES } from '../../src/core/chartPieces';
 import type { StatementImages } from '../../src/core/statementPayload';
 
 const JPEG_QUALITY = 90;
@@ -30,7 +32,7 @@ let ready = false;
  */
 function prepare(): void {
   if (ready) return;
-  const Chart = statementChart();
+  Chart.register(...STATEMENT_CHART_PIECES);
   const require = createRequire(import.meta.url);
   const dir = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
   GlobalFonts.registerFromPath(join(dir, 'DejaVuSans.ttf'), FONT_FAMILY);
@@ -43,7 +45,7 @@ function drawChart(config: ReturnType<typeof statementChartConfigs>[number], w: 
   const canvas = createCanvas(w, h);
   // Chart.js sizes a canvas without a page from its width and height, then scales it by the
   // configured pixel ratio, so the picture has twice these sides.
-  const Chart = statementChart();
+  prepare();
   const chart = new Chart(canvas as unknown as HTMLCanvasElement, config);
   try {
     const jpeg = canvas.toBuffer('image/jpeg', JPEG_QUALITY);

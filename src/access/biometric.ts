@@ -9,7 +9,7 @@ import { WEBAUTHN_CHALLENGE_LIFETIME_MS, type AssertionFields } from '../wire/pr
 import { isSuccess, postAction } from '../sync/request';
 import { clearSessionToken } from '../sync/token';
 import { showAlert } from '../ui/dialogs';
-import { plainError } from '../shell/errors';
+import { plainError } from '../ui/errors';
 import { inputEl } from '../ui/dom';
 import { currentIsoDate } from '../ledger';
 import { loadDeviceLogs } from './devices';

@@ -8,7 +8,7 @@ import { STATUS_TOTP_REQUIRED } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import { setSessionToken } from '../sync/token';
 import { showAlert } from '../ui/dialogs';
-import { isNetworkFailure } from '../shell/errors';
+import { isNetworkFailure } from '../ui/errors';
 import { inputEl, maybeEl } from '../ui/dom';
 import {
   clearPinField,

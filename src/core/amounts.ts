@@ -6,7 +6,7 @@
  * term is digits only. Anything else is refused with a short message, so a typed text is never
  * half-read ("12abc" as 12) or silently changed. Every figure is bounded to what the shop can hold.
  */
-import { fmtINR } from '../ledger';
+import { fmtINR } from './format';
 
 /** The largest figure one amount field may hold: ₹1,00,00,000 (one crore). */
 export const MAX_AMOUNT_PAISE = 1_000_000_000;

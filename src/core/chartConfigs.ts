@@ -4,8 +4,8 @@
  * code's text. No DOM and no module state, so the page and the server draw the same charts.
  */
 import type { ChartConfiguration, ChartDataset, Plugin } from 'chart.js';
-import { calcSMArray, type SeriesPoint } from '../ledger/stats';
-import { fmtINR } from '../ledger/helpers';
+import { calcSMArray, type SeriesPoint } from './series';
+import { fmtINR } from './format';
 
 /** The figures the QR code carries. */
 export interface QrSummary {

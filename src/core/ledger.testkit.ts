@@ -3,7 +3,7 @@
  * builder, the eleven counts left empty, one small hand-checked shop ledger, and the pieces a
  * generated ledger is made of (a seeded random source and date stepping).
  */
-import type { LedgerRow } from '../wire/protocol';
+import type { LedgerRow } from './rows';
 
 /**
  * A ledger row. `extra` may hold counts as the backend sends them, numbers or text of digits,

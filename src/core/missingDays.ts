@@ -8,7 +8,7 @@
  * travels through the queue, the sync and the server like every row, and the search lists it as
  * "DAY CLOSED" on its date, which is what it is.
  */
-import { COUNT_FIELDS } from '../wire/protocol';
+import { COUNT_FIELDS } from './rows';
 import type { Book } from './book';
 import { isClosingCashRow } from './rows';
 import type { LedgerRow } from './rows';

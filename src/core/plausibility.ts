@@ -5,11 +5,11 @@
  * recorded bank outgoings. They never block anything; each says in one sentence what looks wrong
  * and which entry to check.
  */
-import { COUNT_FIELDS } from '../wire/protocol';
-import type { CountField } from '../wire/protocol';
+import { COUNT_FIELDS } from './rows';
+import type { CountField } from './rows';
 import { dayStatsOf } from './book';
 import type { Book, DayStats, ExpenseEntry } from './book';
-import { fmtINR } from '../ledger/helpers';
+import { fmtINR } from './format';
 import { isClosingCashRow } from './rows';
 import type { LedgerRow } from './rows';
 

@@ -4,8 +4,45 @@
  * a kind on a date wins); movement rows hold a change (summed per date, account, particulars).
  */
 
-export type { LedgerRow, CountField, CountValue } from '../wire/protocol';
-import type { LedgerRow } from '../wire/protocol';
+/** The eleven denomination counts of a CLOSING CASH row, in the order the form shows them. */
+export const COUNT_FIELDS = [
+  'note500',
+  'note200',
+  'note100',
+  'note50',
+  'note20',
+  'note10',
+  'coin20',
+  'coin10',
+  'coin5',
+  'coin2',
+  'coin1',
+] as const;
+export type CountField = (typeof COUNT_FIELDS)[number];
+
+/** A count as it travels: a whole number, or the empty text where none was given. */
+export type CountValue = number | '';
+
+/** One journal row of the ledger, as stored, queued and sent. */
+export type LedgerRow = {
+  date: string;
+  account: string;
+  particulars: string;
+  amount: number;
+  date2?: string;
+  denomDate?: string;
+} & { [K in CountField]?: CountValue };
+
+/** The fields a row may carry; anything else is refused by the server. */
+export const LEDGER_ROW_FIELDS = [
+  'date',
+  'account',
+  'particulars',
+  'amount',
+  'date2',
+  'denomDate',
+  ...COUNT_FIELDS,
+] as const;
 
 export const CASH = 'CASH';
 export const BANK = 'BANK';

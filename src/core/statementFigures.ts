@@ -13,8 +13,8 @@ import {
   type DayStats,
   type RangeStats,
 } from './book';
-import { fmtINR, toDDMMYYYY } from '../ledger/helpers';
-import { calcStats, isDayWithActivity, isWorkingDay, type SeriesPoint } from '../ledger/stats';
+import { fmtINR, toDDMMYYYY } from './format';
+import { calcStats, isDayWithActivity, isWorkingDay, type SeriesPoint } from './series';
 import type { StatementChartInputs } from './chartConfigs';
 import type {
   CategoryLine,

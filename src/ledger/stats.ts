@@ -61,61 +61,10 @@ export function getCapitalTotals(uptoIso: string): CapitalTotals {
   return capitalTotalsOf(liveBook(), uptoIso);
 }
 
-/** A point of a chart series; null or undefined where the series has no value. */
-export type SeriesPoint = number | null | undefined;
-
-function isMissing(point: SeriesPoint): point is null | undefined {
-  return point === null || point === undefined;
-}
-
-/**
- * Moving mean over the last `window_size` positions (present points only); null where the
- * window holds none. The window counts positions, so a gap shortens the means after it.
- */
-export function calcSMArray(arr: readonly SeriesPoint[], window_size: number): (number | null)[] {
-  return arr.map((_, i) => {
-    let sum = 0;
-    let count = 0;
-    for (let j = i; j > i - window_size && j >= 0; j--) {
-      const point = arr[j];
-      if (isMissing(point)) continue;
-      sum += point;
-      count++;
-    }
-    return count === 0 ? null : sum / count;
-  });
-}
-
-/** Largest, smallest and mean of the present numeric points; all 0 for none. */
-export function calcStats(arr: readonly unknown[]): { max: number; min: number; mean: number } {
-  let max = -Infinity;
-  let min = Infinity;
-  let sum = 0;
-  let count = 0;
-  for (const point of arr) {
-    if (typeof point !== 'number' || Number.isNaN(point)) continue;
-    if (point > max) max = point;
-    if (point < min) min = point;
-    sum += point;
-    count++;
-  }
-  if (count === 0) return { max: 0, min: 0, mean: 0 };
-  return { max, min, mean: sum / count };
-}
-
-/** A working day: the till was counted (the date has a closing cash entry). */
-export function isWorkingDay(stats: Readonly<DayStats>): boolean {
-  return stats.hasClosingCashEntry;
-}
-
-/** A day with activity: a closing entry, or any expense or other income above 0. */
-export function isDayWithActivity(stats: Readonly<DayStats>): boolean {
-  return (
-    stats.hasClosingCashEntry ||
-    stats.hasClosingBankEntry ||
-    stats.cashExp > 0 ||
-    stats.bankExp > 0 ||
-    stats.cOtherInc > 0 ||
-    stats.bOtherInc > 0
-  );
-}
+export {
+  calcSMArray,
+  calcStats,
+  isDayWithActivity,
+  isWorkingDay,
+  type SeriesPoint,
+} from '../core/series';

@@ -513,6 +513,7 @@ describe('following the ledger', () => {
 
   it('re-renders every section when the refresh brings a changed ledger while it shows', async () => {
     const { fetchAppDataQuietly } = await import('../sync/refresh');
+    (await import('../shell/syncHooks')).installSyncHooks();
     // The refresh asks nothing without a session.
     (await import('../sync/token')).setSessionToken('tok');
     openWith(shop());

@@ -19,7 +19,6 @@ vi.mock('./statement', () => ({ buildNativePDF: vi.fn(async () => undefined) }))
 type ActionReplyOrNetwork = ReturnType<typeof ok> | 'network';
 
 const CONFIG_KEY = 'kelmora_email_config';
-const TAG = 'kelmora_last_auto_email_';
 
 type Schedule = typeof import('./schedule');
 let schedule: Schedule;
@@ -75,19 +74,6 @@ describe('the schedule as the server keeps it', () => {
   };
   const lines = () =>
     ['scheduleNext', 'scheduleLastSent', 'scheduleLastFailure'].map((id) => byId(id).textContent);
-
-  it('sends nothing itself after a data refresh, and keeps the old last-sent tags as they were', async () => {
-    const backend = actionBackend();
-    storeConfig({ emails, freq: 'DAILY' });
-    localStorage.setItem(`${TAG}DAILY`, '2024-03-14');
-    localStorage.setItem(`${TAG}MONTHLY`, '2024-02');
-    (await import('../sync/hooks')).checkAutoEmailHook();
-    await settle();
-    expect(buildNativePDF).not.toHaveBeenCalled();
-    expect(backend.sent).toEqual([]);
-    expect(localStorage.getItem(`${TAG}DAILY`)).toBe('2024-03-14');
-    expect(localStorage.getItem(`${TAG}MONTHLY`)).toBe('2024-02');
-  });
 
   it('shows the next send, the last one sent and the last failure from the server', async () => {
     actionBackend({ GET_SCHEDULE_STATUS: () => ok({ schedule: STATUS }) });

@@ -275,32 +275,6 @@ describe('making a statement', () => {
     expect(sent).toHaveLength(1);
   });
 
-  describe('the scheduled path', () => {
-    it('sends quietly and ends once the mail went out', async () => {
-      serve(pdfAnswer, async () => jsonAnswer({ status: 'success' }));
-      await buildNativePDF('AUTO_EMAIL', 'a@shop.in', '2024-03-01', '2024-03-07');
-      expect(sent).toHaveLength(2);
-      expect(alerts).toEqual([]);
-      expect(actionOf('btn-email-stmt')).toBe('📧 EMAIL PDF');
-    });
-
-    it.each<[string, () => Response | Promise<Response>, (() => Promise<Response>) | undefined]>([
-      ['the renderer fails', () => new Response('x', { status: 500 }), undefined],
-      [
-        'the backend refuses the mail',
-        pdfAnswer,
-        async () => jsonAnswer({ status: 'error', message: 'SMTP down' }),
-      ],
-    ])('fails without a word when %s, so it is tried again later', async (_, pdf, backend) => {
-      serve(pdf, backend);
-      await expect(
-        buildNativePDF('AUTO_EMAIL', 'a@shop.in', '2024-03-01', '2024-03-07'),
-      ).rejects.toThrow();
-      expect(alerts).toEqual([]);
-      expect(releaseStatementCharts).toHaveBeenCalledTimes(1);
-    });
-  });
-
   describe('choosing the recipients', () => {
     let prompts: [string, string | undefined][];
     let questions: string[];

@@ -7,7 +7,7 @@
 import { currentIsoDate, firstDayIso, lastDayIso, safeParse, validateEmails } from '../ledger';
 import { askConfirm, askPrompt, showAlert } from '../ui/dialogs';
 import { maybeEl, saveBlob } from '../ui/dom';
-import { plainError } from '../shell/errors';
+import { plainError } from '../ui/errors';
 import { authHeaders } from '../sync/headers';
 import { isSuccess, kmrFetch, postAction, RENDER_PING_URL } from '../sync/request';
 import { drawStatementImages, releaseStatementCharts } from './charts';
@@ -22,7 +22,7 @@ import {
 import { periodName } from '../core/statementFigures';
 import type { StatementPayload } from '../core/statementPayload';
 
-export type StatementAction = 'DOWNLOAD' | 'EMAIL' | 'AUTO_EMAIL';
+export type StatementAction = 'DOWNLOAD' | 'EMAIL';
 
 export const STATEMENT_PDF_URL = new URL('generate-pdf', RENDER_PING_URL).href;
 const EMAIL_CONFIG_KEY = 'kelmora_email_config';
@@ -160,28 +160,20 @@ async function emailWithMessages(
   }
 }
 
-/** The scheduled send: waits for the backend, and fails unless the mail went out. */
-async function emailOrFail(pdf: Blob, emails: string, period: StatementPeriod): Promise<void> {
-  const answer = await sendStatement(pdf, emails, period);
-  if (!isSuccess(answer)) throw new Error(`Email Error: ${answer.message ?? answer.status}`);
-}
-
 function buttonFor(action: StatementAction): HTMLButtonElement | null {
-  if (action === 'DOWNLOAD') return maybeEl<HTMLButtonElement>('btn-download-stmt');
-  if (action === 'EMAIL') return maybeEl<HTMLButtonElement>('btn-email-stmt');
-  return null;
+  return maybeEl<HTMLButtonElement>(action === 'DOWNLOAD' ? 'btn-download-stmt' : 'btn-email-stmt');
 }
 
 /**
- * Makes one statement and downloads or e-mails it. The interactive paths report every outcome in
- * a message box and never fail. The scheduled path ("AUTO_EMAIL") shows nothing, waits for the
- * mail to go out and fails when it did not, so that its caller can try again later.
+ * Makes one statement and downloads or e-mails it (to `emails`), for the dashboard's period or
+ * the one given. Every outcome is reported in a message box; it never fails. Scheduled
+ * statements are the server's: the page sends none by itself.
  */
 export async function buildNativePDF(
   action: StatementAction,
-  autoEmails = '',
-  autoStartIso?: string,
-  autoEndIso?: string,
+  emails = '',
+  startIso?: string,
+  endIso?: string,
 ): Promise<void> {
   const button = buttonFor(action);
   const restoreButton = (): void => {
@@ -196,8 +188,8 @@ export async function buildNativePDF(
   let sendStarted = false;
   try {
     const period =
-      autoStartIso !== undefined && autoEndIso !== undefined
-        ? forwardPeriod({ start: autoStartIso, end: autoEndIso })
+      startIso !== undefined && endIso !== undefined
+        ? forwardPeriod({ start: startIso, end: endIso })
         : statementPeriod();
     const figures = collectStatementFigures(period);
     const images = await drawStatementImages(chartInputsOf(figures));
@@ -208,15 +200,12 @@ export async function buildNativePDF(
       restoreButton();
       saveBlob(pdf, statementFileName(period));
       void showAlert('✅ PDF Statement Downloaded Successfully!');
-    } else if (action === 'EMAIL') {
+    } else {
       if (button) setButtonActivity(button, TEXT_EMAILING);
       sendStarted = true;
-      void emailWithMessages(pdf, autoEmails, period, restoreButton);
-    } else {
-      await emailOrFail(pdf, autoEmails, period);
+      void emailWithMessages(pdf, emails, period, restoreButton);
     }
   } catch (err) {
-    if (action === 'AUTO_EMAIL') throw err;
     console.warn('The statement could not be made:', err);
     void showAlert(`⚠️ Generation Failed:\n${plainError(err)}`);
   } finally {

@@ -99,7 +99,7 @@ async function loadPageMarkup(): Promise<void> {
 
 /**
  * A fresh signed-in page at 09:00 on 10 June 2025 under fake timers: fresh modules, the real
- * markup, an empty local store, a fresh phone's store (stand-in IndexedDB) and the stand-in
+ * markup with the sync's hooks wired as the shell wires them, an empty local store, a fresh phone's store (stand-in IndexedDB) and the stand-in
  * backend as `fetch`. The test file puts the real timers and globals back afterwards.
  */
 export async function freshSyncPage(): Promise<FakeBackend> {
@@ -109,6 +109,8 @@ export async function freshSyncPage(): Promise<FakeBackend> {
   vi.resetModules();
   await freshLocalStore();
   await loadPageMarkup();
+  // The sync reports to the screens through the hooks the shell installs, as in the app.
+  (await import('../shell/syncHooks')).installSyncHooks();
   const backend = fakeBackend();
   vi.stubGlobal('fetch', backend.fetch);
   return backend;

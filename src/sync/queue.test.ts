@@ -238,6 +238,7 @@ describe('an older queue that could not move into the new store', () => {
     refuseRecordWrites('queue', () => full);
     vi.resetModules();
     await reopenLocalStore();
+    (await import('../shell/syncHooks')).installSyncHooks();
     queue = await import('./queue');
     store = await import('./queueStore');
     expect(store.readQueue().map((b) => b.rows)).toEqual([A, B]);

@@ -6,9 +6,8 @@
  * A batch the server refuses as invalid can never succeed: it is set aside for the owner ("needs
  * attention") and the batches behind it go on. Nothing is sent before a login has succeeded.
  */
-import { triggerAutoSaveIndicator } from '../ui/indicator';
 import { authHeaders } from './headers';
-import { renderDashboardHook } from './hooks';
+import { renderDashboardHook, syncHooks } from './hooks';
 import { IDEMPOTENCY_HEADER } from '../wire/protocol';
 import {
   acknowledgeBatch,
@@ -24,7 +23,6 @@ import { DELIVERED_RECORD, QUEUE_RECORD, SET_ASIDE_RECORD } from '../device/stor
 import { KMR_SESSION_TOKEN } from './token';
 import { fetchAppDataQuietly } from './refresh';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from './request';
-import { showOutbox } from '../entry/outbox';
 
 export const SYNC_COMPLETE_TEXT = '✅ Cloud Sync Complete!';
 export const SYNC_PAUSED_TEXT = '⚠️ Sync paused. Will retry later.';
@@ -132,21 +130,21 @@ async function deliver(batch: QueuedBatch): Promise<boolean> {
     const outcome = await sendBatch(batch);
     if (outcome.kind === 'ok') {
       await acknowledgeBatch(batch, Date.now());
-      triggerAutoSaveIndicator(SYNC_COMPLETE_TEXT);
+      syncHooks().notice(SYNC_COMPLETE_TEXT);
       return true;
     }
     if (outcome.kind === 'refused') {
       console.warn('The server refused a queued entry:', outcome.reason);
       if (!(await setAsideBatch(batch, outcome.reason, Date.now()))) {
         // The store is full: it stays first in the queue rather than be lost.
-        triggerAutoSaveIndicator(SYNC_PAUSED_TEXT);
+        syncHooks().notice(SYNC_PAUSED_TEXT);
         return false;
       }
-      triggerAutoSaveIndicator(SET_ASIDE_TEXT);
+      syncHooks().notice(SET_ASIDE_TEXT);
       return true;
     }
     if (retriesLeft === 0) {
-      triggerAutoSaveIndicator(SYNC_PAUSED_TEXT);
+      syncHooks().notice(SYNC_PAUSED_TEXT);
       return false;
     }
     await wait(retryDelayMs(retriesLeft));
@@ -205,11 +203,11 @@ export function processSyncQueue(): void {
   }
   // Before a login nothing is sent: the queue would go out as "Bearer null".
   if (!KMR_SESSION_TOKEN) {
-    showOutbox();
+    syncHooks().showOutbox();
     return;
   }
   isSyncing = true;
-  showOutbox();
+  syncHooks().showOutbox();
   withSyncLock(drain)
     .catch((err: unknown) => {
       // A fault must not leave the queue stuck as "sending" for the page's life.

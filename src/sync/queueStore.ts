@@ -49,7 +49,7 @@ import {
   SET_ASIDE_RECORD,
 } from '../device/storeMigration';
 import type { LedgerRow, SyncBatch } from '../wire/protocol';
-import { showOutbox } from '../entry/outbox';
+import { syncHooks } from './hooks';
 
 export { newBatchId } from '../device/store';
 
@@ -220,7 +220,7 @@ export function pendingEntries(): PendingBatch[] {
 /** Shows the lists as they now stand: the ledger with every pending entry, and the outbox. */
 export function mergePendingIntoLedger(): void {
   setPendingBatches(pendingEntries());
-  showOutbox();
+  syncHooks().showOutbox();
 }
 
 function isQuotaError(err: unknown): boolean {

@@ -30,7 +30,7 @@ let queue: typeof import('./queue');
 let store: typeof import('./queueStore');
 let ledger: typeof import('../ledger');
 let pin: typeof import('./pinHash');
-let hooks: { renderDashboard: Mock<() => void>; checkAutoEmail: Mock<() => void> };
+let hooks: { renderDashboard: Mock<() => void> };
 let warn: MockInstance<typeof console.warn>;
 
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
@@ -67,7 +67,7 @@ beforeEach(async () => {
   store = await import('./queueStore');
   ledger = await import('../ledger');
   pin = await import('./pinHash');
-  hooks = { renderDashboard: vi.fn<() => void>(), checkAutoEmail: vi.fn<() => void>() };
+  hooks = { renderDashboard: vi.fn<() => void>() };
   (await import('./hooks')).setSyncHooks(hooks);
 });
 
@@ -140,7 +140,6 @@ describe('locks and failure paths', () => {
     await refreshNow();
     expect(locksOn()).toEqual({ protective: true, input: true });
     expect(pin.systemPinHash.value).toBe(HASH_A);
-    expect(hooks.checkAutoEmail).not.toHaveBeenCalled();
   });
 
   it('keeps one refresh in flight', async () => {
@@ -188,7 +187,6 @@ describe('the stale guard', () => {
   function expectThrownAway(shown: LedgerRow[]): void {
     expect(ledger.appData.kmrj).toEqual(shown);
     expect(field('c_outMilk').value).toBe('');
-    expect(hooks.checkAutoEmail).not.toHaveBeenCalled();
     // The hash and both releases still come from the answer.
     expect(pin.systemPinHash.value).toBe(backend.pinHash);
     expect(locksOn()).toEqual({ protective: false, input: false });
@@ -257,13 +255,12 @@ describe('comparing the ledger text', () => {
     await startWithLedger(rows);
   });
 
-  it('runs the statement check but changes nothing when the text is unchanged', async () => {
+  it('changes nothing when the ledger is unchanged', async () => {
     backend.stored.push(...rows);
     const before = ledger.appData;
     (await import('../ui/views')).toggleViews('dash');
     await refreshNow();
     expect(ledger.appData).toBe(before);
-    expect(hooks.checkAutoEmail).toHaveBeenCalledTimes(1);
     expect(hooks.renderDashboard).not.toHaveBeenCalled();
     expect(locksOn().input).toBe(false);
   });
@@ -275,7 +272,6 @@ describe('comparing the ledger text', () => {
     const stored = await storedLedger();
     expect(stored).toEqual([reordered]);
     expect(Object.keys(stored?.[0] ?? {})).toEqual(Object.keys(reordered));
-    expect(hooks.checkAutoEmail).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -5,21 +5,14 @@
  * thrown away only when it cannot be told which entries it holds: when a batch was queued,
  * sent or acknowledged (in any tab) while it was on its way.
  */
-import { buildLoadedPastExpenses, loadedPastExpenses } from '../entry/baseline';
-import { selectedDate } from '../entry/date';
-import { baselineText, checkField, recordedValue } from '../entry/fieldCheck';
-import { calculateCashIn, syncDraftDataAndSave } from '../entry/form';
 import {
   heldByServerRows,
   isCurrentLedger,
   processIncomingData,
   writeLedgerCache,
 } from '../ledger';
-import { maybeEl } from '../ui/dom';
-import { lockProtectedControls, toggleInputLock } from '../ui/locks';
-import { currentView } from '../ui/views';
 import { headersFor } from './headers';
-import { checkAutoEmailHook, renderDashboardHook } from './hooks';
+import { syncHooks } from './hooks';
 import { systemPinHash } from './pinHash';
 import type { EmailConfig, Envelope, LedgerRow } from '../wire/protocol';
 import { beforeLedgerAsk, heldByAnswer, markSetAsideOutOfLedger } from './queueStore';
@@ -36,9 +29,6 @@ interface DataAnswer extends Envelope {
   emailConfig?: unknown;
 }
 
-/** The note on the input screen while no ledger is known on this phone. */
-export const LEDGER_PENDING_ID = 'ledgerPendingNote';
-
 /**
  * Whether a ledger is known: the cached one was loaded, or a data answer came. Until then the
  * form holds nothing recorded, so a submission built against it could double what the server
@@ -53,8 +43,7 @@ export function forgetLedger(): void {
 
 export function markLedgerKnown(): void {
   ledgerKnown = true;
-  const note = maybeEl(LEDGER_PENDING_ID);
-  if (note) note.hidden = true;
+  syncHooks().ledgerKnown();
 }
 
 /** The refresh in flight, or null. */
@@ -81,36 +70,6 @@ function storeEmailConfig(config: unknown): void {
 }
 
 /**
- * Moves the new baseline of the selected date into every amount field the user has not
- * changed: a field still showing the old baseline takes the new one (empty for 0). The focused
- * field, and every field whose text differs from the old baseline, keep what was typed.
- */
-export function mergeFreshBaseline(): void {
-  const oldBaseline = { ...loadedPastExpenses };
-  buildLoadedPastExpenses(selectedDate());
-  const newBaseline = loadedPastExpenses;
-  const focused = document.activeElement;
-  for (const input of document.querySelectorAll<HTMLInputElement>('input.calc-input')) {
-    if (input === focused) continue;
-    const current = checkField(input.id, input.value, oldBaseline);
-    const before = recordedValue(input.id, oldBaseline);
-    const after = recordedValue(input.id, newBaseline);
-    if (current.ok && current.value === before && after !== before) {
-      input.value = baselineText(input.id, newBaseline);
-    }
-  }
-  calculateCashIn();
-  syncDraftDataAndSave();
-}
-
-/** Shows a ledger that changed under the screen: the dashboard redrawn, or the form merged. */
-export function showChangedLedger(): void {
-  const view = currentView();
-  if (view === 'dash') renderDashboardHook();
-  else if (view === 'input') mergeFreshBaseline();
-}
-
-/**
  * Makes a data answer's list the server's rows, `held` naming the saved entries it holds, and
  * says whether the ledger shown changed. A list equal to the rows held already changes nothing
  * (the stored copy is only put back, if it had to make room).
@@ -133,19 +92,18 @@ export function takeServerLedger(kmrj: LedgerRow[], held: ReadonlySet<string>): 
 async function applyDataAnswer(answer: DataAnswer, kmrj: LedgerRow[], ask: LedgerAsk) {
   try {
     systemPinHash.value = answer.pinHash ?? '';
-    lockProtectedControls(false);
+    syncHooks().lockProtected(false);
     storeEmailConfig(answer.emailConfig);
 
     const held = await heldByAnswer(ask);
     if (held) {
       const changed = takeServerLedger(kmrj, held);
-      checkAutoEmailHook();
-      if (changed) showChangedLedger();
+      if (changed) syncHooks().ledgerChanged();
     }
   } catch (err) {
     console.error('Applying the refreshed data failed:', err);
   }
-  toggleInputLock(false);
+  syncHooks().lockInput(false);
 }
 
 async function refresh(ask: LedgerAsk): Promise<void> {
@@ -161,8 +119,8 @@ async function refresh(ask: LedgerAsk): Promise<void> {
     // Offline or a broken answer: keep the local ledger, let the user type, keep the gate shut.
     _appDataFetchPromise = null;
     console.warn('Data refresh failed:', err);
-    toggleInputLock(false);
-    lockProtectedControls(true);
+    syncHooks().lockInput(false);
+    syncHooks().lockProtected(true);
     return;
   }
   _appDataFetchPromise = null;

@@ -8,12 +8,13 @@ import { loadCachedLedger } from '../ledger/ledger';
 import { onOtherTabChange } from '../device/store';
 import type { StoreChange } from '../device/store';
 import { mergePendingIntoLedger } from './queueStore';
-import { markLedgerKnown, showChangedLedger } from './refresh';
+import { syncHooks } from './hooks';
+import { markLedgerKnown } from './refresh';
 
 function followChange(change: StoreChange): void {
   if (change.ledger && loadCachedLedger()) markLedgerKnown();
   mergePendingIntoLedger();
-  showChangedLedger();
+  syncHooks().ledgerChanged();
 }
 
 /** Starts following the other tabs' changes (once, at start-up). */

@@ -4,45 +4,10 @@
  * validates against the same names, so every field name is written once, here.
  */
 
-/** The eleven denomination counts of a CLOSING CASH row, in the order the form shows them. */
-export const COUNT_FIELDS = [
-  'note500',
-  'note200',
-  'note100',
-  'note50',
-  'note20',
-  'note10',
-  'coin20',
-  'coin10',
-  'coin5',
-  'coin2',
-  'coin1',
-] as const;
-export type CountField = (typeof COUNT_FIELDS)[number];
+import type { LedgerRow } from '../core/rows';
 
-/** A count as it travels: a whole number, or the empty text where none was given. */
-export type CountValue = number | '';
-
-/** One journal row of the ledger, as stored, queued and sent. */
-export type LedgerRow = {
-  date: string;
-  account: string;
-  particulars: string;
-  amount: number;
-  date2?: string;
-  denomDate?: string;
-} & { [K in CountField]?: CountValue };
-
-/** The fields a row may carry; anything else is refused by the server. */
-export const LEDGER_ROW_FIELDS = [
-  'date',
-  'account',
-  'particulars',
-  'amount',
-  'date2',
-  'denomDate',
-  ...COUNT_FIELDS,
-] as const;
+export { COUNT_FIELDS, LEDGER_ROW_FIELDS } from '../core/rows';
+export type { CountField, CountValue, LedgerRow } from '../core/rows';
 
 /** The rows of one submission. */
 export type SyncBatch = LedgerRow[];

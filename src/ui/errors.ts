@@ -1,5 +1,5 @@
 /** Page-wide handling of uncaught errors and unhandled asynchronous failures. */
-import { showAlert } from '../ui/dialogs';
+import { showAlert } from './dialogs';
 
 /** At most one message box in any such span, however many errors arrive. */
 export const ERROR_ALERT_INTERVAL_MS = 10000;

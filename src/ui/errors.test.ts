@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDialogHandlers } from '../ui/dialogs';
+import { setDialogHandlers } from './dialogs';
 import {
   ERROR_ALERT_TEXT,
   handleAppError,
