@@ -19,7 +19,7 @@ import {
   setUnlockAction,
   showPinModal,
   type UnlockAction,
-} from './pinGate';
+} from './pinModal';
 import { BIO_ID_KEY, tryBiometricUnlock } from './biometric';
 import { awaitModalAnswer, focusSoon } from './modal';
 import type { AssertionFields } from '../wire/protocol';

@@ -12,8 +12,17 @@ import { el, inputEl } from '../ui/dom';
 import { toggleViews } from '../ui/views';
 import { tryBiometricUnlock } from './biometric';
 import { isLoginTakeoverActive, showLoginNeeded } from './login';
-import { askMaskedPrompt, focusSoon, hideModal, showModal } from './modal';
-import { loadAuthorizedDate, restoreAuthorizedDate } from '../entry/date';
+import { askMaskedPrompt, focusSoon } from './modal';
+import {
+  clearPinField,
+  hidePinModal,
+  PIN_FIELD,
+  pressUnlock,
+  setPinDescription,
+  setUnlockAction,
+  showPinModal,
+  UNLOCK_BUTTON,
+} from './pinModal';
 
 export const MAX_PIN_ATTEMPTS = 5;
 
@@ -26,60 +35,22 @@ export let pinAttempts = 0;
 /** The ISO date waiting behind the prompt, or "SETTINGS". */
 export let pendingTargetDate = '';
 
-/** What a correct PIN does for the date waiting behind the prompt (load it, by default). */
+/** What a correct PIN does for the date waiting behind the prompt (loads it). */
 let pendingOnAllowed: (() => void) | null = null;
+/** What CANCEL does for the date waiting behind the prompt (the form stays where it was). */
+let pendingOnDenied: (() => void) | null = null;
 
-const PIN_MODAL = 'pinModal';
-const PIN_FIELD = 'pinInput';
-const UNLOCK_BUTTON = 'btn-pin-unlock';
 const NEW_PIN_LENGTH = 6;
 
-// ---------------------------------------------------------------------------------------------
-// The prompt itself (also used by the login)
-
-/** What UNLOCK does: the PIN check, or the login while one holds the prompt. */
-export type UnlockAction = () => void | Promise<void>;
-
-let unlockAction: UnlockAction = verifyPin;
-
-export function currentUnlockAction(): UnlockAction {
-  return unlockAction;
-}
-
-export function setUnlockAction(action: UnlockAction): void {
-  unlockAction = action;
-}
-
-function pressUnlock(): void {
-  const pending = unlockAction();
-  if (pending) pending.catch((err: unknown) => console.warn('Unlock failed:', err));
-}
-
-export function showPinModal(): void {
-  showModal(PIN_MODAL);
-}
-
-export function hidePinModal(): void {
-  hideModal(PIN_MODAL);
-}
-
-export function setPinDescription(text: string): void {
-  el('pinDesc').textContent = text;
-}
-
-/** Shows or hides the PIN field and the button row (hidden while the fingerprint is scanned). */
-export function setPinEntryVisible(visible: boolean): void {
-  inputEl(PIN_FIELD).hidden = !visible;
-  el('pinButtonRow').hidden = !visible;
-}
-
-export function clearPinField(): void {
-  inputEl(PIN_FIELD).value = '';
-}
-
-function askForPin(description: string, target: string, onAllowed: (() => void) | null): void {
+function askForPin(
+  description: string,
+  target: string,
+  onAllowed: (() => void) | null,
+  onDenied: (() => void) | null = null,
+): void {
   pendingTargetDate = target;
   pendingOnAllowed = onAllowed;
+  pendingOnDenied = onDenied;
   setPinDescription(description);
   clearPinField();
   showPinModal();
@@ -100,11 +71,11 @@ function openSettings(): void {
 export async function gateDateChange(
   date: string,
   onAllowed: () => void,
-  _onDenied: () => void,
+  onDenied: () => void,
 ): Promise<void> {
   if (date < currentIsoDate && systemPinHash.value !== '') {
     if (await tryBiometricUnlock(() => onAllowed())) return;
-    askForPin(`Enter PIN to edit ${toDDMMYYYY(date)}`, date, onAllowed);
+    askForPin(`Enter PIN to edit ${toDDMMYYYY(date)}`, date, onAllowed, onDenied);
     return;
   }
   onAllowed();
@@ -136,8 +107,7 @@ export async function verifyPin(): Promise<void> {
     hidePinModal();
     clearPinField();
     if (pendingTargetDate === SETTINGS_TARGET) openSettings();
-    else if (pendingOnAllowed) pendingOnAllowed();
-    else if (pendingTargetDate !== '') loadAuthorizedDate(pendingTargetDate);
+    else pendingOnAllowed?.();
     return;
   }
   pinAttempts += 1;
@@ -159,7 +129,7 @@ export function setLoginCancelledHook(run: (() => void) | null): void {
  */
 export function cancelPin(): void {
   hidePinModal();
-  restoreAuthorizedDate();
+  pendingOnDenied?.();
   if (!isLoginTakeoverActive()) return;
   showLoginNeeded(true);
   const run = onLoginCancelled;
@@ -227,6 +197,7 @@ export async function forgotPinFlow(): Promise<void> {
 
 /** Attaches the prompt's buttons and the Enter key of the PIN field, once, as the page loads. */
 export function initPinGate(): void {
+  setUnlockAction(verifyPin);
   el(UNLOCK_BUTTON).addEventListener('click', pressUnlock);
   el('btn-pin-cancel').addEventListener('click', cancelPin);
   el('forgotPinLink').addEventListener('click', () => void forgotPinFlow());

@@ -7,7 +7,7 @@ import { COUNT_FIELDS } from '../wire/protocol';
 import type { CountField, CountValue, LedgerRow } from '../wire/protocol';
 import { inputEl } from '../ui/dom';
 import { loadedPastExpenses } from './baseline';
-import { selectedDate } from './date';
+import { selectedDate } from './selectedDate';
 import { rupeesOf } from '../core/amounts';
 import { countedCashPaise, draftData, formValues } from './draft';
 import type { DraftData, FieldValues } from './draft';

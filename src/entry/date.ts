@@ -2,7 +2,8 @@
  * The selected date of the input screen: the date field with its display twin, the last date
  * loaded through a permitted change (`authorizedInputDate`), and the change of date itself.
  */
-import { currentIsoDate, updateDispDate } from '../ledger';
+import { updateDispDate } from '../ledger';
+import { authorizedInputDate, setAuthorizedInputDate } from './selectedDate';
 import { inputEl, maybeEl } from '../ui/dom';
 import {
   entryDateRangeText,
@@ -14,25 +15,10 @@ import { buildLoadedPastExpenses, populateFormFromBaseline } from './baseline';
 import { calculateCashIn, clearFormFields, syncDraftDataAndSave } from './form';
 import { gateDateChange } from '../access/pinGate';
 
-/** The date whose data the form shows; today until another date is loaded. */
-export let authorizedInputDate: string = currentIsoDate;
-
-export function setAuthorizedInputDate(date: string): void {
-  authorizedInputDate = date;
-}
+export { authorizedInputDate, selectedDate, setAuthorizedInputDate } from './selectedDate';
 
 export function dateField(): HTMLInputElement {
   return inputEl('dateField');
-}
-
-/**
- * The date the form belongs to: the date last loaded into it. The date field shows the same
- * date, except while it is empty or while an earlier date waits behind the PIN prompt; in both
- * cases the form still holds the loaded date's figures, so that date (never an empty one or one
- * not yet allowed) is what the saved inputs, the baseline and the ledger rows carry.
- */
-export function selectedDate(): string {
-  return authorizedInputDate;
 }
 
 /** How many times a date has been loaded into the form, so a caller can tell the form was reset. */
@@ -52,7 +38,7 @@ export function executeDateChange(field: HTMLInputElement, targetDate: string): 
 /** Makes `date` the authorized date, puts it into the date field and loads it. */
 export function loadAuthorizedDate(date: string): void {
   const field = dateField();
-  authorizedInputDate = date;
+  setAuthorizedInputDate(date);
   field.value = date;
   executeDateChange(field, date);
 }

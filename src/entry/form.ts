@@ -7,7 +7,7 @@ import { el, inputEl } from '../ui/dom';
 import { fieldTextOfPaise, readFieldText, rupeesOf } from '../core/amounts';
 import type { FieldKind } from '../core/amounts';
 import { loadedPastExpenses } from './baseline';
-import { selectedDate } from './date';
+import { selectedDate } from './selectedDate';
 import { renderDayGlance } from './dayLine';
 import { buildDraft, cashInTotalPaise, formValues, setDraftData } from './draft';
 import type { FieldValues } from './draft';

@@ -3,7 +3,7 @@
  * owner has not touched take the selected date's new recorded values.
  */
 import { buildLoadedPastExpenses, loadedPastExpenses } from './baseline';
-import { selectedDate } from './date';
+import { selectedDate } from './selectedDate';
 import { baselineText, checkField, recordedValue } from './fieldCheck';
 import { calculateCashIn, syncDraftDataAndSave } from './form';
 

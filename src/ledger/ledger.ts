@@ -12,10 +12,9 @@
  */
 
 import { balancesBefore, carriedBalances, indexByDate, sortedDatesOf } from '../core/book';
-import type { DailyBalance } from '../core/book';
+import type { DailyBalance, DayStats } from '../core/book';
 import { replacesOnMerge } from '../core/rows';
 import type { LedgerRow } from '../core/rows';
-import { emptyDayStatsCache } from './stats';
 import { sameVersion } from '../device/rowCodec';
 import { extendsBatches, mergeBatches } from '../core/merge';
 import type { PendingBatch } from '../core/merge';
@@ -49,6 +48,18 @@ export let appData: AppData = { kmrj: [], byDate: new Map() };
 export let sortedAppDates: string[] = [];
 /** The carried balances at the end of each date of `sortedAppDates`. */
 export let dailyBalances: Map<string, DailyBalance> = new Map();
+
+/**
+ * The figures computed per date since the ledger last changed (the statistics fill it). A
+ * date's figures depend on the balances carried from earlier dates, so the memo is only ever
+ * emptied as a whole. Callers read the records handed out; they are shared.
+ */
+export let dayStatsCache: Map<string, Readonly<DayStats>> = new Map();
+
+/** Forgets every memoised date; done whenever the ledger's rows change. */
+export function emptyDayStatsCache(): void {
+  dayStatsCache = new Map();
+}
 
 function sortDates(byDate: Map<string, LedgerRow[]>): string[] {
   return sortedDatesOf(byDate);

@@ -4,7 +4,7 @@
  * accounted for. A date's figures are memoised; a range's figures are the sums of its dates.
  */
 
-import { appData, dailyBalances, sortedAppDates } from './ledger';
+import { appData, dailyBalances, dayStatsCache, sortedAppDates } from './ledger';
 import {
   capitalTotalsOf,
   dayStatsOf,
@@ -17,17 +17,7 @@ import {
 
 export type { CapitalTotals, DayStats, ExpenseEntry, RangeStats } from '../core/book';
 
-/**
- * The figures computed per date since the ledger last changed. A date's figures depend on the
- * balances carried from earlier dates, so the memo is only ever emptied as a whole. Callers
- * read the records handed out; they are shared.
- */
-export let dayStatsCache: Map<string, Readonly<DayStats>> = new Map();
-
-/** Forgets every memoised date; the ledger calls this whenever its rows change. */
-export function emptyDayStatsCache(): void {
-  dayStatsCache = new Map();
-}
+export { dayStatsCache, emptyDayStatsCache } from './ledger';
 
 /** The page's live ledger as a book, read afresh each time (every binding may be replaced). */
 export function liveBook(): Book {
