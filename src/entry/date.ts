@@ -2,7 +2,7 @@
  * The selected date of the input screen: the date field with its display twin, the last date
  * loaded through a permitted change (`authorizedInputDate`), and the change of date itself.
  */
-import { updateDispDate } from '../ledger';
+import { updateDispDate } from '../ui/dom';
 import { authorizedInputDate, setAuthorizedInputDate } from './selectedDate';
 import { inputEl, maybeEl } from '../ui/dom';
 import {

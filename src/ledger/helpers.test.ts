@@ -12,9 +12,9 @@ import {
   lastDayIso,
   safeParse,
   toDDMMYYYY,
-  updateDispDate,
   validateEmails,
 } from './helpers';
+import { updateDispDate } from '../ui/dom';
 
 /** Exact reference: the double's binary value rounded half away from zero to hundredths. */
 function exactHundredths(x: number): { negative: boolean; hundredths: bigint } {

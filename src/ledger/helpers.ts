@@ -1,7 +1,7 @@
 /**
- * Today's date constants (fixed once per page load), the date inputs' display twins and the
- * reading of stored JSON; the pure helpers (amounts, dates, escaping, e-mail lists, ordinals,
- * the PIN hash) come from the core and are handed on for the screens.
+ * Today's date constants, fixed once per page load; the pure helpers (amounts, dates, escaping,
+ * e-mail lists, ordinals, the PIN hash) and the reading of stored JSON are handed on from the
+ * layers below for the screens.
  */
 
 // ---------------------------------------------------------------------------------------------
@@ -40,40 +40,7 @@ export function initDateConstants(now: Date = new Date()): void {
 initDateConstants();
 
 export { escHTML, fmtINR, getOrdinal, hashPIN, toDDMMYYYY, validateEmails } from '../core/format';
+export { safeParse } from '../device/localKeys';
 
 // ---------------------------------------------------------------------------------------------
 // Dates and the date inputs' display twins
-
-/**
- * Shows a date input's value in its display twin (`disp-` + the input's id). An emptied input
- * leaves the twin showing the last date it had.
- */
-export function updateDispDate(el: HTMLInputElement): void {
-  if (!el.value) return;
-  const twin = document.getElementById(`disp-${el.id}`);
-  if (!twin) return;
-  const parts = el.value.split('-');
-  const shown = `${parts[2] ?? ''}-${parts[1] ?? ''}-${parts[0] ?? ''}`;
-  if (twin instanceof HTMLInputElement) twin.value = shown;
-  else twin.textContent = shown;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Stored JSON
-
-/**
- * The JSON value stored under `key`, of whatever kind it is (callers check its shape), or the
- * fallback (a fresh empty record by default) when the key is missing or empty. Unreadable text
- * is logged and removed, so the next start begins clean.
- */
-export function safeParse(key: string, fallback: unknown = {}): unknown {
-  const text = localStorage.getItem(key);
-  if (text === null || text === '') return fallback;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (err) {
-    console.warn(`Stored value under "${key}" is unreadable and was removed:`, err);
-    localStorage.removeItem(key);
-    return fallback;
-  }
-}

@@ -20,10 +20,9 @@ import {
   isWorkingDay,
   lastDayIso,
   loadCachedLedger,
-  updateDispDate,
 } from '../ledger';
 import type { ExpenseEntry, LedgerRow } from '../ledger';
-import { el, inputEl, maybeEl } from '../ui/dom';
+import { el, inputEl, maybeEl, updateDispDate } from '../ui/dom';
 import { toggleViews } from '../ui/views';
 import { headersFor } from '../sync/headers';
 import { setSyncHooks } from '../sync/hooks';

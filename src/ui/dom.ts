@@ -51,3 +51,17 @@ export function saveBlob(blob: Blob, fileName: string): void {
     setTimeout(() => URL.revokeObjectURL(url), BLOB_URL_LIFETIME_MS);
   }
 }
+
+/**
+ * Shows a date input's value in its display twin (`disp-` + the input's id). An emptied input
+ * leaves the twin showing the last date it had.
+ */
+export function updateDispDate(el: HTMLInputElement): void {
+  if (!el.value) return;
+  const twin = document.getElementById(`disp-${el.id}`);
+  if (!twin) return;
+  const parts = el.value.split('-');
+  const shown = `${parts[2] ?? ''}-${parts[1] ?? ''}-${parts[0] ?? ''}`;
+  if (twin instanceof HTMLInputElement) twin.value = shown;
+  else twin.textContent = shown;
+}
