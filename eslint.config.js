@@ -3,15 +3,29 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 /**
- * The page's layers, top to bottom: main and shell wire the screens; the screens use the screen
- * kit (ui), which sits on sync, the live ledger, the phone's store, the wire and the pure core.
- * A file may import its own layer and the ones below it, never one above.
+ * The page's layers, top to bottom: main and shell wire the screens; the screens (the reports
+ * over the entry screen over access: the dashboard opens a day in the form, the form asks the
+ * PIN gate) use the screen kit (ui), which sits on sync, the live ledger, the phone's store,
+ * the wire and the pure core. A file may import its own layer and the ones below it, never one
+ * above.
  */
-const LAYERS = ['shell', 'screens', 'ui', 'sync', 'ledger', 'device', 'wire', 'core'];
-const SCREENS = ['entry', 'access', 'reports'];
+const LAYERS = [
+  'shell',
+  'reports',
+  'entry',
+  'access',
+  'ui',
+  'sync',
+  'ledger',
+  'device',
+  'wire',
+  'core',
+];
 const FOLDERS = {
   shell: ['shell'],
-  screens: SCREENS,
+  reports: ['reports'],
+  entry: ['entry'],
+  access: ['access'],
   ui: ['ui'],
   sync: ['sync'],
   ledger: ['ledger'],
@@ -68,7 +82,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/*', '!**/src/core', '!**/src/core/*', '!**/src/wire', '!**/src/wire/*'],
+              group: [
+                '**/src/*',
+                '!**/src/core',
+                '!**/src/core/*',
+                '!**/src/wire',
+                '!**/src/wire/*',
+              ],
               message: 'The server imports from the page only its core and its wire.',
             },
           ],
