@@ -1,7 +1,9 @@
 /**
  * The input screen's 31 amount and count fields, in page order (also the key order of the saved
- * inputs), and the two ways a field's text is read: as an amount and as a count.
+ * inputs), with the label each shows; and the two ways a field's text is read: as an amount and
+ * as a count. The screen's markup is written from this list when the page is built.
  */
+import type { FieldKind } from '../core/amounts';
 import type { CountField } from '../wire/protocol';
 
 /** The eleven count fields in page order: notes from ₹10 up, then coins from ₹1 up. */
@@ -29,39 +31,133 @@ export interface ExpenseCategoryField {
   readonly name: string;
 }
 
-export const CASH_OUT_CATEGORIES: readonly ExpenseCategoryField[] = [
+const CASH_EXPENSES: readonly ExpenseCategoryField[] = [
   { id: 'c_outFamily', name: 'FAMILY' },
   { id: 'c_outSugar', name: 'SUGAR' },
   { id: 'c_outShop', name: 'SHOP GOODS' },
   { id: 'c_outTea', name: 'TEA' },
   { id: 'c_outMilk', name: 'MILK' },
   { id: 'c_outOther', name: 'OTHER' },
-  { id: 'c_outBank', name: 'BANK TRANSFER' },
 ];
+const CASH_TO_BANK: ExpenseCategoryField = { id: 'c_outBank', name: 'BANK TRANSFER' };
 
-export const BANK_OUT_CATEGORIES: readonly ExpenseCategoryField[] = [
+const BANK_EXPENSES: readonly ExpenseCategoryField[] = [
   { id: 'b_outFamily', name: 'FAMILY' },
   { id: 'b_outSugar', name: 'SUGAR' },
   { id: 'b_outShop', name: 'SHOP GOODS' },
   { id: 'b_outTea', name: 'TEA' },
   { id: 'b_outMilk', name: 'MILK' },
   { id: 'b_outOther', name: 'OTHER' },
-  { id: 'b_outBank', name: 'BANK TO CASH TRANSFER' },
+];
+const BANK_TO_CASH: ExpenseCategoryField = { id: 'b_outBank', name: 'BANK TO CASH TRANSFER' };
+
+export const CASH_OUT_CATEGORIES: readonly ExpenseCategoryField[] = [
+  ...CASH_EXPENSES,
+  CASH_TO_BANK,
+];
+export const BANK_OUT_CATEGORIES: readonly ExpenseCategoryField[] = [
+  ...BANK_EXPENSES,
+  BANK_TO_CASH,
+];
+
+/** A field of the input screen and the label above it. */
+export interface ScreenField {
+  readonly id: string;
+  readonly label: string;
+}
+
+/**
+ * Fields that stand together on the input screen, in page order, placed in the screen's markup
+ * by name (`<!-- fields: notes -->`). They are all counts (placeholder "0") or all amounts
+ * ("0.00"). `inCashCount` fields add up to the closing cash balance; `endsStep` marks a group
+ * whose last field ends its step of the form, where the keypad shows "done" rather than "next".
+ */
+export interface FieldGroup {
+  readonly name: string;
+  readonly kind: FieldKind;
+  readonly inCashCount: boolean;
+  readonly endsStep: boolean;
+  readonly fields: readonly ScreenField[];
+}
+
+const countLabel = (id: CountField, pieces: string): ScreenField => ({
+  id,
+  label: `₹ ${FACE_VALUES[id]} ${pieces} (x)`,
+});
+/** An expense field is labelled with its ledger particulars. */
+const categoryField = ({ id, name }: ExpenseCategoryField): ScreenField => ({ id, label: name });
+
+/** Every field group of the input screen, in page order. */
+export const FIELD_GROUPS: readonly FieldGroup[] = [
+  {
+    name: 'notes',
+    kind: 'count',
+    inCashCount: true,
+    endsStep: true,
+    fields: NOTE_FIELDS.map((id) => countLabel(id, 'Notes')),
+  },
+  {
+    name: 'coins',
+    kind: 'count',
+    inCashCount: true,
+    endsStep: false,
+    fields: COIN_FIELDS.map((id) => countLabel(id, 'Coins')),
+  },
+  {
+    name: 'cash-in-extras',
+    kind: 'amount',
+    inCashCount: true,
+    endsStep: true,
+    fields: [
+      { id: 'reserveIn', label: 'CLOSING FLOAT (₹)' },
+      { id: 'c_otherIncome', label: 'OTHER INCOME (₹)' },
+    ],
+  },
+  {
+    name: 'bank-in',
+    kind: 'amount',
+    inCashCount: false,
+    endsStep: true,
+    fields: [
+      { id: 'bankInAmount', label: 'ENTER CLOSING BANK BALANCE (₹)' },
+      { id: 'b_capitalRet', label: 'CAPITAL RETURNED (₹)' },
+      { id: 'b_otherIncome', label: 'OTHER INCOME (₹)' },
+    ],
+  },
+  {
+    name: 'cash-expenses',
+    kind: 'amount',
+    inCashCount: false,
+    endsStep: false,
+    fields: CASH_EXPENSES.map(categoryField),
+  },
+  {
+    name: 'cash-transfers',
+    kind: 'amount',
+    inCashCount: false,
+    endsStep: true,
+    fields: [categoryField(CASH_TO_BANK)],
+  },
+  {
+    name: 'bank-expenses',
+    kind: 'amount',
+    inCashCount: false,
+    endsStep: false,
+    fields: BANK_EXPENSES.map(categoryField),
+  },
+  {
+    name: 'bank-transfers',
+    kind: 'amount',
+    inCashCount: false,
+    endsStep: true,
+    fields: [categoryField(BANK_TO_CASH), { id: 'b_capitalInv', label: 'CAPITAL INVESTMENT (₹)' }],
+  },
 ];
 
 /** Every `calc-input` field id in page order. */
-export const FIELD_IDS: readonly string[] = [
-  ...NOTE_FIELDS,
-  ...COIN_FIELDS,
-  'reserveIn',
-  'c_otherIncome',
-  'bankInAmount',
-  'b_capitalRet',
-  'b_otherIncome',
-  ...CASH_OUT_CATEGORIES.map((c) => c.id),
-  ...BANK_OUT_CATEGORIES.map((c) => c.id),
-  'b_capitalInv',
-];
+export const FIELD_IDS: readonly string[] = FIELD_GROUPS.flatMap((group) =>
+  group.fields.map((f) => f.id),
+);
 
 const LEADING_DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
 const LEADING_WHOLE = /^\s*[+-]?\d+/;
