@@ -15,7 +15,6 @@ import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';
 import { createLedgerStore, validateBatch, type LedgerStore } from './api/ledger';
 import { addressSource, LIMIT_MIGRATIONS, refusedFor, setCeilingAlarm } from './api/limits';
 import { ensureInitialPin, storedPinHash } from './api/pin';
-import { readEmailConfig } from './api/schedule';
 import { bearerToken, findSession, issueSession } from './api/sessions';
 import type { ActionResult, AnswerBody, ServerSettings } from './api/types';
 import { WEBAUTHN_MIGRATIONS } from './api/webauthn';
@@ -28,6 +27,7 @@ import { createMailer, type SendMail } from './mail/mailer';
 import { registerPdfRoutes } from './pdf/route';
 import { registerApkRoutes } from './apk';
 import { attachStatementSchedule } from './schedule/index';
+import { readSavedSchedule } from './schedule/saved';
 import { isRefusal, MAX_BODY_BYTES, registerSecurity } from './security';
 
 export const DATABASE_FILE = 'kelmora.db';
@@ -88,7 +88,7 @@ function contextFor(b: Backend, req: FastifyRequest, session: { id: number } | n
 
 /** What follows the ledger in the data answer: the PIN hash and the schedule. */
 function dataTail(db: Database.Database): string {
-  const config = readEmailConfig(db);
+  const config = readSavedSchedule(db);
   return (
     `,"pinHash":${JSON.stringify(storedPinHash(db))}` +
     (config ? `,"emailConfig":${JSON.stringify(config)}` : '') +

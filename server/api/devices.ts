@@ -10,7 +10,7 @@ import type { ActionName, DeviceRecord } from '../../src/wire/protocol';
 import { locationFor } from './address';
 import { tooManyMessage } from './limits';
 import { endOtherAccess } from './trusted';
-import type { ActionHandler, ActionResult } from './types';
+import type { ActionHandler, ActionResult, FieldsOf } from './types';
 
 /** Base64url text without "=" fill, as every WebAuthn value travels. */
 export function base64UrlField(maxLength: number): z.ZodString {
@@ -88,7 +88,7 @@ const registerFields = z.object({
   otp: z.string().trim().min(1).max(20),
   // An ES256 key in SPKI form is 91 bytes; anything much larger is not one.
   public_key: base64UrlField(1024),
-});
+}) satisfies FieldsOf<'REGISTER_BIOMETRIC'>;
 
 const registerBiometric: ActionHandler = (ctx, body) => {
   const parsed = registerFields.safeParse(body);
@@ -138,7 +138,7 @@ const getDevices: ActionHandler = (ctx) => {
   return { body: { status: 'success', devices } };
 };
 
-const revokeFields = z.object({ device_id: z.number().int() });
+const revokeFields = z.object({ device_id: z.number().int() }) satisfies FieldsOf<'REVOKE_DEVICE'>;
 
 const revokeDevice: ActionHandler = (ctx, body) => {
   const parsed = revokeFields.safeParse(body);

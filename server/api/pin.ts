@@ -18,7 +18,7 @@ import { refreshSession } from './sessions';
 import { randomDigits, safeEqual, sha256hex } from './secrets';
 import { totpEnabled, useTotpCode } from './totp';
 import { endOtherAccess, issueTrustedDevice, isTrustedDevice } from './trusted';
-import type { ServerSettings } from './types';
+import type { FieldsOf, ServerSettings } from './types';
 
 export const INITIAL_PIN_FILE = 'initial-pin.txt';
 const PIN_HASH = /^[0-9a-f]{64}$/;
@@ -97,7 +97,10 @@ function checkPin(ctx: CoreContext, pinHash: string, who: Guesser, now: number) 
   return null;
 }
 
-const LoginFields = z.object({ pinHash: z.string(), trustedDeviceToken: z.string() });
+const LoginFields = z.object({
+  pinHash: z.string(),
+  trustedDeviceToken: z.string(),
+}) satisfies FieldsOf<'LOGIN'>;
 
 const login: CoreHandler = (ctx, body) => {
   const p = parseFields(LoginFields, body);
@@ -122,7 +125,7 @@ const LoginTotpFields = z.object({
   pinHash: z.string(),
   totpCode: z.string(),
   deviceName: z.string(),
-});
+}) satisfies FieldsOf<'LOGIN_TOTP'>;
 
 const loginTotp: CoreHandler = (ctx, body) => {
   const p = parseFields(LoginTotpFields, body);
@@ -155,8 +158,10 @@ const PinHashField = z.string().regex(PIN_HASH, {
   error: 'The PIN must arrive as its SHA-256 hash: 64 lowercase hexadecimal characters.',
 });
 
+const PinFields = z.object({ pin: PinHashField }) satisfies FieldsOf<'UPDATE_PIN'>;
+
 const updatePin: CoreHandler = (ctx, body) => {
-  const p = parseFields(z.object({ pin: PinHashField }), body);
+  const p = parseFields(PinFields, body);
   if ('error' in p) return p.error;
   ctx.db.transaction(() => {
     setValue(ctx.db, 'pin_hash', p.data.pin);
@@ -171,7 +176,11 @@ const requestForgotPinOtp: CoreHandler = async (ctx) => {
   return failed ?? ok({ message: "OTP sent to the owner's e-mail address." });
 };
 
-const ResetFields = z.object({ otp: z.string(), totpCode: z.string(), newPin: PinHashField });
+const ResetFields = z.object({
+  otp: z.string(),
+  totpCode: z.string(),
+  newPin: PinHashField,
+}) satisfies FieldsOf<'RESET_PIN_WITH_TOTP'>;
 
 /** A forgotten PIN is replaced with the e-mailed code, plus the authenticator code when 2FA is on. */
 const resetPinWithTotp: CoreHandler = (ctx, body) => {

@@ -1,35 +1,35 @@
-import type Database from 'better-sqlite3';
 import { z } from 'zod';
+import { FREQUENCIES } from '../../src/core/periods';
+import {
+  parseRecipients,
+  recipientsKey,
+  RECIPIENTS_REFUSED_MESSAGE,
+} from '../../src/core/recipients';
 import type { EmailConfig } from '../../src/wire/protocol';
-import { getJson, setJson } from '../db/kv';
 import { scheduleOfDatabase } from '../schedule/index';
-import { restartSchedule } from '../schedule/store';
+import {
+  noteVerifiedRecipients,
+  recipientsVerified,
+  savedRecipientsKey,
+  saveSchedule,
+} from '../schedule/saved';
 import { checkEmailCode, sendEmailCode } from './codes';
 import { fail, ok, parseFields, type CoreHandler } from './context';
 import { tooManyMessage, waitMinutes } from './limits';
-import { parseRecipients, recipientsKey } from './recipients';
+import type { FieldsOf } from './types';
 
 /** Recipients confirmed by a code stay confirmed for saving the schedule this long. */
 export const VERIFIED_RECIPIENTS_MS = 60 * 60 * 1000;
-const FREQUENCIES = ['DAILY', 'WEEKLY', 'MONTHLY'] as const;
-
-interface VerifiedRecipients {
-  key: string;
-  until: number;
-}
-
-/** The saved schedule under the names the data request gives it, or null when none is saved. */
-export function readEmailConfig(db: Database.Database): EmailConfig | null {
-  return getJson<EmailConfig>(db, 'email_config');
-}
 
 const EmailsField = z.string();
 
+const RequestOtpFields = z.object({ emails: EmailsField }) satisfies FieldsOf<'REQUEST_OTP'>;
+
 const requestOtp: CoreHandler = async (ctx, body) => {
-  const p = parseFields(z.object({ emails: EmailsField }), body);
+  const p = parseFields(RequestOtpFields, body);
   if ('error' in p) return p.error;
   const addresses = parseRecipients(p.data.emails);
-  if (!addresses) return fail('Invalid email format.', 400);
+  if (!addresses) return fail(RECIPIENTS_REFUSED_MESSAGE, 400);
   const failed = await sendEmailCode(ctx, 'schedule', addresses, recipientsKey(addresses));
   return failed ?? ok({ message: `OTP sent to ${addresses.join(', ')}` });
 };
@@ -38,23 +38,20 @@ const VerifyFields = z.object({
   emails: EmailsField,
   otp: z.string(),
   frequency: z.enum(FREQUENCIES, { error: 'Field frequency must be DAILY, WEEKLY or MONTHLY' }),
-});
+}) satisfies FieldsOf<'VERIFY_OTP'>;
 
 const verifyOtp: CoreHandler = (ctx, body) => {
   const p = parseFields(VerifyFields, body);
   if ('error' in p) return p.error;
   const addresses = parseRecipients(p.data.emails);
-  if (!addresses) return fail('Invalid email format.', 400);
+  if (!addresses) return fail(RECIPIENTS_REFUSED_MESSAGE, 400);
   const key = recipientsKey(addresses);
   const now = ctx.now();
   const result = checkEmailCode(ctx.db, 'schedule', p.data.otp, key, now);
   if (result === 'limited')
     return fail(tooManyMessage(waitMinutes(ctx.db, 'code_schedule', now)), 429);
   if (result === 'wrong') return fail('Invalid or expired OTP');
-  setJson(ctx.db, 'verified_recipients', {
-    key,
-    until: now + VERIFIED_RECIPIENTS_MS,
-  } satisfies VerifiedRecipients);
+  noteVerifiedRecipients(ctx.db, key, now + VERIFIED_RECIPIENTS_MS);
   return ok();
 };
 
@@ -65,7 +62,7 @@ const ConfigFields = z.object({
     day: z.int({ error: 'Field config.day must be a whole number from 0 to 6' }).min(0).max(6),
     date: z.int({ error: 'Field config.date must be a whole number from 1 to 31' }).min(1).max(31),
   }),
-});
+}) satisfies FieldsOf<'SAVE_EMAIL_CONFIG'>;
 
 /**
  * Saves the schedule. Statements go only to recipients who proved they read that mailbox: the
@@ -76,22 +73,14 @@ const saveEmailConfig: CoreHandler = (ctx, body) => {
   if ('error' in p) return p.error;
   const { email, freq, day, date } = p.data.config;
   const addresses = parseRecipients(email);
-  if (!addresses) return fail('Invalid email format.', 400);
+  if (!addresses) return fail(RECIPIENTS_REFUSED_MESSAGE, 400);
   const key = recipientsKey(addresses);
-  const verified = getJson<VerifiedRecipients>(ctx.db, 'verified_recipients');
-  const saved = readEmailConfig(ctx.db);
-  const savedAddresses = saved ? parseRecipients(saved.emails) : null;
-  const confirmed =
-    (verified !== null && verified.key === key && ctx.now() < verified.until) ||
-    (savedAddresses !== null && recipientsKey(savedAddresses) === key);
+  const savedKey = savedRecipientsKey(ctx.db);
+  const confirmed = recipientsVerified(ctx.db, key, ctx.now()) || savedKey === key;
   if (!confirmed) return fail('These recipients have not been confirmed with a code yet.', 403);
-  const before = readEmailConfig(ctx.db);
+  // Kept with the day and date as texts: the data request gives the schedule as EmailConfig.
   const next = { emails: email, freq, day: String(day), date: String(date) } satisfies EmailConfig;
-  setJson(ctx.db, 'email_config', next);
-  // A new timetable counts from now: it does not send the periods before it was saved.
-  if (before?.freq !== next.freq || before.day !== next.day || before.date !== next.date) {
-    restartSchedule(ctx.db, ctx.now());
-  }
+  saveSchedule(ctx.db, next, ctx.now());
   return ok();
 };
 

@@ -1,8 +1,9 @@
 import { z } from 'zod';
+import { parseRecipients, RECIPIENTS_REFUSED_MESSAGE } from '../../src/core/recipients';
 import { forwardPeriod } from '../../src/core/statementFigures';
 import { fail, ok, parseFields, type CoreHandler } from './context';
 import { isIsoDate } from './ledger';
-import { parseRecipients } from './recipients';
+import type { FieldsOf } from './types';
 
 const PERIOD = /^(\d{4}-\d{2}-\d{2}) to (\d{4}-\d{2}-\d{2})$/;
 // A plain character run, not a repeated group: a group repeated per 4 characters overflows the
@@ -14,14 +15,18 @@ function isBase64(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && BASE64_CHARS.test(text);
 }
 
-const StatementFields = z.object({ emails: z.string(), pdfData: z.string(), date: z.string() });
+const StatementFields = z.object({
+  emails: z.string(),
+  pdfData: z.string(),
+  date: z.string(),
+}) satisfies FieldsOf<'SEND_ON_DEMAND_STATEMENT'>;
 
 /** Mails a statement the page has made, as "KMR_Report_{start}_to_{end}.pdf". */
 const sendOnDemandStatement: CoreHandler = async (ctx, body) => {
   const p = parseFields(StatementFields, body);
   if ('error' in p) return p.error;
   const addresses = parseRecipients(p.data.emails);
-  if (!addresses) return fail('Invalid email format.', 400);
+  if (!addresses) return fail(RECIPIENTS_REFUSED_MESSAGE, 400);
   const period = PERIOD.exec(p.data.date);
   const [, first = '', second = ''] = period ?? [];
   if (!isIsoDate(first) || !isIsoDate(second)) {

@@ -6,6 +6,7 @@ import { deleteValue, getJson, setJson } from '../db/kv';
 import { fail, ok, parseFields, type CoreHandler } from './context';
 import { randomToken, safeEqual, sha256hex } from './secrets';
 import { endOtherAccess } from './trusted';
+import type { FieldsOf } from './types';
 
 /** An enrolment started by SETUP_TOTP must be confirmed within this time. */
 export const TOTP_SETUP_LIFETIME_MS = 15 * 60 * 1000;
@@ -75,7 +76,10 @@ const setupTotp: CoreHandler = async (ctx) => {
   return ok({ qrUrl, secret, tempToken });
 };
 
-const VerifyFields = z.object({ tempToken: z.string(), totpCode: z.string() });
+const VerifyFields = z.object({
+  tempToken: z.string(),
+  totpCode: z.string(),
+}) satisfies FieldsOf<'VERIFY_TOTP'>;
 
 const verifyTotp: CoreHandler = (ctx, body) => {
   const p = parseFields(VerifyFields, body);

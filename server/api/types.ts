@@ -1,7 +1,8 @@
 /** What every action handler of the backend is given and returns. */
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Envelope } from '../../src/wire/protocol';
+import type { z } from 'zod';
+import type { ActionName, Actions, Envelope } from '../../src/wire/protocol';
 
 /** The server's settings, read once from the environment at start. */
 export interface ServerSettings {
@@ -86,3 +87,9 @@ export type ActionHandler = (
   ctx: ActionContext,
   body: Record<string, unknown>,
 ) => ActionResult | Promise<ActionResult>;
+
+/**
+ * The schema of an action's request fields, tied to the protocol: `satisfies FieldsOf<'LOGIN'>`
+ * fails the type check when a field of the action is renamed or retyped there.
+ */
+export type FieldsOf<A extends ActionName> = z.ZodType<Actions[A]['req']>;

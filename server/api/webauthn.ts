@@ -23,7 +23,7 @@ import {
   spkiToCose,
   type CredentialRow,
 } from './devices';
-import type { ActionContext, ActionHandler, ActionResult } from './types';
+import type { ActionContext, ActionHandler, ActionResult, FieldsOf } from './types';
 
 /** Schema of the device registry and the challenges; new statements are only ever appended. */
 export const WEBAUTHN_MIGRATIONS: string[] = [
@@ -101,12 +101,13 @@ const getChallenge: ActionHandler = (ctx) => {
   return { body: { status: 'success', challenge } };
 };
 
+// The fingerprint login and the fingerprint check take the same assertion.
 const assertionFields = z.object({
   credential_id: CREDENTIAL_ID_FIELD,
   authenticatorData: base64UrlField(8192),
   clientDataJSON: base64UrlField(8192),
   signature: base64UrlField(512),
-});
+}) satisfies FieldsOf<'WEBAUTHN_LOGIN'> & FieldsOf<'VERIFY_BIOMETRIC'>;
 type Assertion = z.infer<typeof assertionFields>;
 
 /**

@@ -3,8 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
+import { MAX_RECIPIENTS } from '../../src/core/recipients';
 import type { ServerSettings } from '../api/types';
-import { MAX_RECIPIENTS } from '../api/recipients';
 import { DEFAULT_MAIL_FROM } from '../settings';
 
 export interface MailAttachment {

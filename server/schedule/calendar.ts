@@ -1,10 +1,9 @@
 /**
  * The statement timetable in the shop's time zone: which local dates a schedule sends on, the
  * period each send covers, and the moment it falls due. Plain functions of the configuration
- * and the clock; time zones through Intl.
+ * and the clock; time zones through Intl. What a period is comes from the core's one rule.
  */
-
-export type Frequency = 'DAILY' | 'WEEKLY' | 'MONTHLY';
+import { addDays, periodOf, weekdayOf, type Frequency, type Period } from '../../src/core/periods';
 
 /** A schedule as the timetable reads it. */
 export interface Timetable {
@@ -33,23 +32,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** A schedule never looks further back than this for sends it missed. */
 export const CATCH_UP_DAYS = 62;
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-function isoOfUtc(d: Date): string {
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
-}
-
 function utcOfIso(iso: string): Date {
   const [y = 0, m = 1, d = 1] = iso.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d));
-}
-
-export function addDays(iso: string, days: number): string {
-  return isoOfUtc(new Date(utcOfIso(iso).getTime() + days * DAY_MS));
-}
-
-export function weekdayOf(iso: string): number {
-  return utcOfIso(iso).getUTCDay();
 }
 
 function daysInMonth(year: number, month1: number): number {
@@ -111,18 +96,17 @@ export function zonedMoment(date: string, time: string, timeZone: string): numbe
   return guess;
 }
 
+/** Whether the schedule sends on local date `date`. */
+function sendsOn(t: Timetable, date: string): boolean {
+  if (t.freq === 'DAILY') return true;
+  if (t.freq === 'WEEKLY') return weekdayOf(date) === t.weekday;
+  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
+  return d === Math.min(t.monthDay, daysInMonth(y, m));
+}
+
 /** The send that falls on local date `date`, or null when the schedule does not send then. */
 export function sendOn(t: Timetable, date: string): Omit<DueSend, 'dueAt'> | null {
-  if (t.freq === 'DAILY') return { freq: t.freq, start: date, end: date, sendDate: date };
-  if (t.freq === 'WEEKLY') {
-    if (weekdayOf(date) !== t.weekday) return null;
-    return { freq: t.freq, start: addDays(date, -6), end: date, sendDate: date };
-  }
-  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
-  if (d !== Math.min(t.monthDay, daysInMonth(y, m))) return null;
-  // The whole previous calendar month.
-  const end = addDays(`${date.slice(0, 7)}-01`, -1);
-  return { freq: t.freq, start: `${end.slice(0, 7)}-01`, end, sendDate: date };
+  return sendsOn(t, date) ? { freq: t.freq, ...periodOf(t.freq, date), sendDate: date } : null;
 }
 
 function dueOn(t: Timetable, date: string): DueSend | null {
@@ -154,15 +138,18 @@ export function nextSend(t: Timetable, afterMs: number): DueSend | null {
 }
 
 /**
- * The period "Send now" covers: the one that ends today. DAILY today so far, WEEKLY the seven
- * days ending today, MONTHLY the last whole month (what the monthly statement covers).
+ * The period "Send now" covers: the one a send today would cover, whatever the chosen weekday
+ * or day of the month. DAILY today so far, WEEKLY the seven days ending today, MONTHLY the last
+ * whole month.
  */
-export function currentPeriod(t: Timetable, nowMs: number): { start: string; end: string } {
-  const today = localParts(nowMs, t.timeZone).date;
-  if (t.freq === 'DAILY') return { start: today, end: today };
-  if (t.freq === 'WEEKLY') return { start: addDays(today, -6), end: today };
-  const end = addDays(`${today.slice(0, 7)}-01`, -1);
-  return { start: `${end.slice(0, 7)}-01`, end };
+export function currentPeriod(t: Timetable, nowMs: number): Period {
+  return periodOf(t.freq, localParts(nowMs, t.timeZone).date);
+}
+
+/** "15-01-2025", or "11-01-2025 to 17-01-2025". */
+export function periodText(start: string, end: string): string {
+  const show = (iso: string) => iso.split('-').reverse().join('-');
+  return start === end ? show(start) : `${show(start)} to ${show(end)}`;
 }
 
 const WEEKDAY_SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closingRows, DAY, HOUR, pdfText, startShop, type Shop } from './schedule.testkit';
-import { RETRY_DELAYS_MS } from './scheduler';
+import { RETRY_DELAYS_MS } from './delivery';
 
 /** 23:30 in Kolkata on a January 2025 or February 2025 day (UTC 18:00). */
 const at2330 = (month: number, day: number) => Date.UTC(2025, month - 1, day, 18, 0);

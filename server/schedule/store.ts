@@ -3,9 +3,8 @@
  * sent once, whatever the number of devices or restarts) and one per attempt.
  */
 import type Database from 'better-sqlite3';
-import { deleteValue, getValue, setValue } from '../db/kv';
 import { stmt } from '../db/statements';
-import type { Frequency } from './calendar';
+import type { Frequency } from '../../src/core/periods';
 
 export type SendKind = 'scheduled' | 'now';
 export type SendStatus = 'waiting' | 'sent' | 'failed';
@@ -182,25 +181,4 @@ export function nextRetryAt(db: Database.Database, freq: Frequency): number | nu
     .pluck()
     .get(freq);
   return typeof at === 'number' ? at : null;
-}
-
-const SINCE_KEY = 'schedule_since';
-
-/**
- * From when the saved schedule counts: periods due before it are not sent (a new schedule does
- * not send the past). Set when a schedule is saved, or on first sight of one saved before.
- */
-export function scheduleSince(db: Database.Database, now: number): number {
-  const stored = Number(getValue(db, SINCE_KEY));
-  if (Number.isFinite(stored) && stored > 0) return stored;
-  setValue(db, SINCE_KEY, String(now));
-  return now;
-}
-
-export function restartSchedule(db: Database.Database, now: number): void {
-  setValue(db, SINCE_KEY, String(now));
-}
-
-export function forgetScheduleStart(db: Database.Database): void {
-  deleteValue(db, SINCE_KEY);
 }

@@ -1,3 +1,8 @@
+/**
+ * The recipients of the shop's mail: a comma-separated text of addresses, as the owner types
+ * it. The server refuses a text this rule refuses, with the one sentence the page can show too.
+ */
+
 const BLANK = /\s/;
 
 /**
@@ -15,6 +20,9 @@ function isAddress(piece: string): boolean {
 
 /** No message of the shop goes to more addresses than this. */
 export const MAX_RECIPIENTS = 10;
+
+/** What the server answers when it refuses a recipients text. */
+export const RECIPIENTS_REFUSED_MESSAGE = 'Invalid email format.';
 
 /**
  * The addresses of a comma-separated recipients text, or null when any piece is not one or
