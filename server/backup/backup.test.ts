@@ -211,6 +211,46 @@ describe('restore', () => {
     expect(await serverOn(dataDir)).toEqual(original);
   });
 
+  /**
+   * A copy of the shop whose index of sync keys was damaged on disk: one key's text in the
+   * index page reads otherwise, the row it points at is as it was. The copy still opens.
+   */
+  function damagedCopy(copy: string): string {
+    const file = join(tempDir(), 'kelmora-damaged.db');
+    const db = new Database(copy, { readonly: true });
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const root = db
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sqlite_autoindex_sync_batches_1'")
+      .pluck()
+      .get() as number;
+    db.close();
+    const bytes = readFileSync(copy);
+    const page = bytes.subarray((root - 1) * pageSize, root * pageSize);
+    const at = page.indexOf('batch-3');
+    expect(at).toBeGreaterThan(0);
+    page.write('batch-7', at);
+    writeFileSync(file, bytes);
+    return file;
+  }
+
+  it('refuses a copy that fails the integrity check, and leaves database and copy as they were', async () => {
+    const { copy } = await shopWithBackup();
+    const damaged = damagedCopy(copy);
+    const dataDir = tempDir();
+    const original = await serverOn(dataDir);
+    const before = readFileSync(databaseFile(dataDir));
+    const damagedBefore = readFileSync(damaged);
+    expect(() => restoreBackup(dataDir, damaged)).toThrow(
+      /failed the integrity check: .*sqlite_autoindex_sync_batches_1/,
+    );
+    expect(readFileSync(databaseFile(dataDir))).toEqual(before);
+    expect(readdirSync(dataDir).filter((f) => /restoring|before-restore/.test(f))).toEqual([]);
+    expect(readFileSync(damaged)).toEqual(damagedBefore);
+    expect(await serverOn(dataDir)).toEqual(original);
+    // The sound copy it was made from still restores.
+    expect(restoreBackup(dataDir, copy).keptAside).not.toBeNull();
+  });
+
   it('refuses while a live server holds the data folder, not for a mark left by a dead one', async () => {
     const { copy } = await shopWithBackup();
     const dataDir = tempDir();

@@ -1,6 +1,6 @@
 /**
  * The small pure helpers every layer uses: amounts as en-IN text, ISO dates shown as
- * DD-MM-YYYY, markup escaping, e-mail lists, ordinals and the PIN hash. No state, no DOM.
+ * DD-MM-YYYY, markup escaping, ordinals and the PIN hash. No state, no DOM.
  */
 
 // ---------------------------------------------------------------------------------------------
@@ -64,17 +64,6 @@ export function escHTML(str: unknown): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#039;');
-}
-
-// ---------------------------------------------------------------------------------------------
-// E-mail lists
-
-const EMAIL_PIECE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** Whether every comma-separated piece (trimmed) is one plausible address; an empty piece fails. */
-export function validateEmails(str: string | null | undefined): boolean {
-  if (str === null || str === undefined || str === '') return false;
-  return str.split(',').every((piece) => EMAIL_PIECE.test(piece.trim()));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -148,3 +148,132 @@ describe('warnings on unlikely figures', () => {
     expect(shown).toContainEqual(expect.objectContaining({ target, text }));
   });
 });
+
+/**
+ * A till alone, no float: the first day closes at ₹10,000 and each later day moves by the next
+ * of `changes`; then the kinds of warning a day that moves the till by `change` raises.
+ */
+function tillKinds(changes: readonly number[], change: number): WarningKind[] {
+  let till = 10000;
+  const rows = [row(FIRST, 'CASH', 'CLOSING CASH', till)];
+  changes.forEach((c, i) => {
+    till += c;
+    rows.push(row(shiftIso(FIRST, i + 1), 'CASH', 'CLOSING CASH', till));
+  });
+  const date = shiftIso(FIRST, changes.length + 1);
+  const day = [row(date, 'CASH', 'CLOSING CASH', till + change)];
+  return allWarnings(previewBook(rows, day), date).map((w) => w.kind);
+}
+
+const times = (n: number, change: number): number[] => Array<number>(n).fill(change);
+/** Nineteen days of +₹3,000 and -₹3,000 by turns: half the range is ₹3,000. */
+const SWINGING = Array.from({ length: 19 }, (_, i) => (i % 2 === 0 ? 3000 : -3000));
+
+describe('warnings at the edge of what recent days saw', () => {
+  it.each<[string, number[], number, boolean]>([
+    // Every day +₹300: the margin is its floor of ₹1,000, so +₹1,300 and -₹700 still pass.
+    ['a steady till, at the top of its margin', times(19, 300), 1300, false],
+    ['a steady till, a paisa past the top', times(19, 300), 1300.01, true],
+    ['a steady till, at the bottom of its margin', times(19, 300), -700, false],
+    ['a steady till, a paisa past the bottom', times(19, 300), -700.01, true],
+    // Swings of ±₹3,000: the margin is half the range, ₹3,000, not the floor.
+    ['a swinging till, at the top of its margin', SWINGING, 6000, false],
+    ['a swinging till, a paisa past the top', SWINGING, 6000.01, true],
+    ['a swinging till, at the bottom of its margin', SWINGING, -6000, false],
+    ['a swinging till, a paisa past the bottom', SWINGING, -6000.01, true],
+  ])('the cash in hand: %s', (_name, history, change, warns) => {
+    expect(tillKinds(history, change).includes('cash-change')).toBe(warns);
+  });
+
+  it.each<[string, number[], boolean]>([
+    // The books' first day has no change of its own and is not one of the earlier days.
+    ['six earlier days say too little', times(6, 300), false],
+    ['seven earlier days are enough to judge', times(7, 300), true],
+    // Only the latest thirty days count: a wild day 31 days back no longer widens the range.
+    ['a wild day 31 days back is forgotten', [20000, ...times(30, 300)], true],
+    ['a wild day 30 days back still counts', [300, 20000, ...times(29, 300)], false],
+  ])('a change of +₹5,000: %s', (_name, history, warns) => {
+    expect(tillKinds(history, 5000).includes('cash-change')).toBe(warns);
+  });
+
+  it.each<[string, number, boolean]>([
+    // The bank rose ₹1,000 every day, to ₹1,39,670: from +₹0 to +₹2,000 passes.
+    ['at the top of its margin', 141670, false],
+    ['a paisa past the top', 141670.01, true],
+    ['unchanged, at the bottom of its margin', 139670, false],
+    ['a paisa below the bottom', 139669.99, true],
+  ])('the bank balance %s', (_name, bank, warns) => {
+    expect(kindsOf(steadyShop(), { bank }).includes('bank-change')).toBe(warns);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['on too few days', 7, false],
+    ['on enough days', 8, true],
+  ])('judges the bank and the counts from seven earlier days on: %s', (_name, days, judged) => {
+    const kinds = kindsOf(steadyShop(days), { counted: 30000, note500: 400, bank: 190670 });
+    expect(kinds).toEqual(judged ? ['cash-change', 'count', 'bank-change'] : []);
+  });
+
+  /** The steady shop with its till counts: ₹200 notes 5 at most, ₹10 coins 20 at most (as text). */
+  const countedShop = steadyShop().map((r) =>
+    r.particulars === 'CLOSING CASH'
+      ? row(r.date, r.account, r.particulars, r.amount, {
+          ...r,
+          note200: r.date === shiftIso(FIRST, 10) ? 5 : 1,
+          coin10: r.date === shiftIso(FIRST, 3) ? '20' : '2',
+        })
+      : r,
+  );
+  it.each<[string, 'note200' | 'coin10' | 'coin1', number, boolean]>([
+    // Twenty more than the most held, when that is more than three times it.
+    ['₹200 notes (at most 5 held): 25', 'note200', 25, false],
+    ['₹200 notes (at most 5 held): 26', 'note200', 26, true],
+    // Three times the most held, when that is more than twenty more.
+    ['₹10 coins (at most 20 held): 60', 'coin10', 60, false],
+    ['₹10 coins (at most 20 held): 61', 'coin10', 61, true],
+    ['₹1 coins (never held): 20', 'coin1', 20, false],
+    ['₹1 coins (never held): 21', 'coin1', 21, true],
+  ])('a count of %s', (_name, field, count, warns) => {
+    const day = pending({}).map((r) =>
+      r.particulars === 'CLOSING CASH' ? ({ ...r, [field]: count } as LedgerRow) : r,
+    );
+    const warned = allWarnings(previewBook(countedShop, day), DAY).filter(
+      (w) => w.kind === 'count',
+    );
+    expect(warned.map((w) => w.target)).toEqual(warns ? [{ kind: 'count', field }] : []);
+  });
+
+  // The last working day closed at ₹6,700 with the float, ₹1,39,670 in the bank.
+  it.each<[string, Day, Day, WarningKind]>([
+    ['the cash sale', { counted: 6000 }, { counted: 5999.99 }, 'negative-cash-sale'],
+    ['the cash profit', { counted: 6200 }, { counted: 6199.99 }, 'negative-cash-profit'],
+    [
+      'the total sale',
+      { counted: 6000, bank: 139670 },
+      { counted: 6000, bank: 139669.99 },
+      'negative-total-sale',
+    ],
+    [
+      'the net profit',
+      { counted: 6200, bank: 139670 },
+      { counted: 6200, bank: 139669.99 },
+      'negative-net-profit',
+    ],
+    [
+      "the bank's fall beyond its expenses",
+      { bank: 130670, bankGoods: 9000 },
+      { bank: 130669.99, bankGoods: 9000 },
+      'bank-drop',
+    ],
+  ])('%s: nil passes, a paisa below zero warns', (_name, nil, paisaBelow, kind) => {
+    expect(kindsOf(steadyShop(), nil)).not.toContain(kind);
+    expect(kindsOf(steadyShop(), paisaBelow)).toContain(kind);
+  });
+
+  it('takes a sale that is nil to the paisa as nil, though its sum in rupees is a hair below', () => {
+    // ₹6,199.90 counted and ₹0.10 of tea: the sale sums to -0.00000000000036 in rupees.
+    const kinds = kindsOf(steadyShop(), { counted: 6199.9, cashTea: 0.1 });
+    expect(kinds).not.toContain('negative-cash-sale');
+    expect(kinds).not.toContain('negative-total-sale');
+  });
+});

@@ -1,18 +1,22 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { validateEmails } from './format';
 import { MAX_RECIPIENTS, parseRecipients, recipientsKey } from './recipients';
 
 const addresses = (n: number) => Array.from({ length: n }, (_, i) => `r${i}@kelmora.test`);
 
+/** A plain pattern of a list of plausible addresses: the reference the hand-made check follows. */
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const byPattern = (s: string): boolean =>
+  s !== '' && s.split(',').every((piece) => ADDRESS.test(piece.trim()));
+
 describe('parseRecipients', () => {
-  it('accepts exactly the recipients texts the page accepts', () => {
+  it('accepts exactly the short lists the plain address pattern accepts', () => {
     const text = fc
       .array(fc.constantFrom('a', 'b', '@', '.', ',', ' ', '\t', '\u00a0'), { maxLength: 14 })
       .map((chars) => chars.join(''));
     fc.assert(
       fc.property(text, (s) => {
-        expect(parseRecipients(s) !== null).toBe(validateEmails(s));
+        expect(parseRecipients(s) !== null).toBe(byPattern(s));
       }),
       { numRuns: 5000 },
     );
@@ -43,5 +47,24 @@ describe('recipientsKey', () => {
     const key = (text: string) => recipientsKey(parseRecipients(text) ?? []);
     expect(key(' A@Kelmora.test,b@tea.example ')).toBe(key('a@kelmora.test, B@TEA.example'));
     expect(key('a@kelmora.test,b@tea.example')).not.toBe(key('a@kelmora.test,c@tea.example'));
+  });
+});
+
+describe('the owner’s typed recipients', () => {
+  it.each<[string, boolean]>([
+    ['owner@kelmora.in, accounts@kelmora.co.in', true],
+    ['owner@kelmora.in', true],
+    ['  owner@kelmora.in  ', true],
+    ['owner@kelmora.in, accounts@kelmora.co.in,', false],
+    ['owner@kelmora', false],
+    ['owner@.in', false],
+    ['owner@kelmora.', false],
+    ['own er@kelmora.in', false],
+    ['owner@@kelmora.in', false],
+    ['owner@kel@mora.in', false],
+    ['@kelmora.in', false],
+    ['', false],
+  ])('%s gives %s', (input, expected) => {
+    expect(parseRecipients(input) !== null).toBe(expected);
   });
 });

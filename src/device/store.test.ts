@@ -5,7 +5,13 @@ import { NO_COUNTS, row } from '../core/ledger.testkit';
 import { CHUNK_ROWS, decodeRow, encodeRow, hashRows } from './rowCodec';
 import { IDBFactory } from 'fake-indexeddb';
 import { mergeLists, planLedger, planList } from './storeMigration';
-import { freshLocalStore, reopenLocalStore, storedLedger, storedRecordIn } from './store.testkit';
+import {
+  freshLocalStore,
+  refuseRecordWrites,
+  reopenLocalStore,
+  storedLedger,
+  storedRecordIn,
+} from './store.testkit';
 
 type Store = typeof import('./store');
 let store: Store;
@@ -19,6 +25,22 @@ const counted = row('2024-03-01', 'CASH', 'CLOSING CASH', 740, {
   note200: 1,
   coin20: 2,
 });
+
+/**
+ * Makes the browser take every write into `storeName` and then give its transaction up, as a
+ * phone whose disk fills up while the transaction commits: no request is refused at once.
+ */
+function giveUpAtCommit(storeName: string): void {
+  const put = IDBObjectStore.prototype.put;
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    ...args: Parameters<IDBObjectStore['put']>
+  ) {
+    const request = put.apply(this, args);
+    if (this.name === storeName) this.transaction.abort();
+    return request;
+  });
+}
 
 beforeEach(async () => {
   localStorage.clear();
@@ -333,6 +355,33 @@ describe('the stored ledger', () => {
     expect(await storedLedger()).toEqual(rows);
   });
 
+  it('keeps the ledger stored before whole when the browser gives the write up at commit', async () => {
+    const rows = ledger(2 * CHUNK_ROWS + 1);
+    await store.saveLedger(rows, SERVER);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const told = vi.fn();
+    store.onLedgerNotKept(told);
+    giveUpAtCommit(store.LEDGER);
+    expect(await store.saveLedger(ledger(3 * CHUNK_ROWS), { holds: ['a'], at: 2000 })).toBe(false);
+    expect(told).toHaveBeenCalledOnce();
+    vi.restoreAllMocks();
+    expect(await storedLedger()).toEqual(rows);
+    store = await reopenLocalStore();
+    expect(store.takeStoredLedger()).toEqual({ rows, ...SERVER });
+  });
+
+  it('keeps the ledger when the browser refuses to remove it, and says it is still there', async () => {
+    await store.saveLedger(ledger(5), SERVER);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementation(() => {
+      throw new DOMException('The transaction was aborted.', 'AbortError');
+    });
+    expect(await store.dropStoredLedger()).toBe(false);
+    vi.restoreAllMocks();
+    expect(await storedLedger()).toEqual(ledger(5));
+    expect(store.storedRecord(store.VERSION_RECORD)).toEqual(expect.objectContaining({ rows: 5 }));
+  });
+
   it('passes over a damaged stored ledger without crashing', async () => {
     await store.saveLedger(ledger(5), SERVER);
     const { openDB } = await import('idb');
@@ -378,6 +427,38 @@ describe('named records', () => {
     await store.updateRecord('queue', (q) => [...(q as number[]), 3]);
     store = await reopenLocalStore();
     expect(store.storedRecord('queue')).toEqual([1, 3]);
+  });
+
+  it('keep none of several records written together when the browser refuses one halfway', async () => {
+    await store.updateRecords(['queue', 'delivered'], () => ({ queue: ['a', 'b'], delivered: [] }));
+    refuseRecordWrites('delivered');
+    // The queue's put is taken, the delivered list's refused: the queue must not go in alone.
+    await expect(
+      store.updateRecords(['queue', 'delivered', 'lastSyncTime'], () => ({
+        queue: ['b'],
+        delivered: ['a'],
+        lastSyncTime: 5,
+      })),
+    ).rejects.toThrow(/quota/);
+    expect(store.storedRecord('queue')).toEqual(['a', 'b']);
+    expect(store.storedRecord('delivered')).toEqual([]);
+    expect(await storedRecordIn('queue')).toEqual(['a', 'b']);
+    expect(await storedRecordIn('lastSyncTime')).toBeUndefined();
+    vi.restoreAllMocks();
+    // The next write is not held up by the refused one.
+    await store.updateRecord('queue', (q) => [...(q as string[]), 'c']);
+    store = await reopenLocalStore();
+    expect(store.storedRecord('queue')).toEqual(['a', 'b', 'c']);
+    expect(store.storedRecord('delivered')).toEqual([]);
+  });
+
+  it('stay as they were when the browser takes the write and gives it up at commit', async () => {
+    await store.updateRecord('setAside', () => [1]);
+    giveUpAtCommit(store.RECORDS);
+    await expect(store.updateRecord('setAside', () => [1, 2])).rejects.toThrow();
+    expect(store.storedRecord('setAside')).toEqual([1]);
+    vi.restoreAllMocks();
+    expect(await storedRecordIn('setAside')).toEqual([1]);
   });
 
   it('are told to another tab of the page, which reads them and a new ledger back', async () => {

@@ -415,6 +415,59 @@ describe('submitting', () => {
   });
 });
 
+describe('amounts as the phone stores them', () => {
+  /** The rows of the one batch IndexedDB holds in its queue. */
+  async function storedBatchRows(): Promise<LedgerRow[]> {
+    const stored = (await storedRecordIn('queue')) as { rows: LedgerRow[] }[];
+    expect(stored).toHaveLength(1);
+    return stored[0]?.rows ?? [];
+  }
+
+  const RECORDED: Record<string, LedgerRow[]> = {
+    nothing: [],
+    '₹0.10 + ₹0.20 of tea': [row(T, 'CASH', 'TEA', 0.1), row(T, 'CASH', 'TEA', 0.2)],
+    '₹19.99 of bank income': [row(T, 'BANK', 'OTHER INCOME', 19.99)],
+  };
+
+  // field, what the day records, typed text, the row sent, its amount to the paisa
+  it.each<[string, string, string, string, number]>([
+    ['c_outTea', 'nothing', '1.15', 'TEA', 1.15],
+    ['c_outTea', 'nothing', '0.1+0.2', 'TEA', 0.3],
+    ['c_outTea', 'nothing', '19.99', 'TEA', 19.99],
+    // A comma adds, as the sum beside the field showed the owner.
+    ['c_outTea', 'nothing', '1,00,000.50', 'TEA', 1.5],
+    ['bankInAmount', 'nothing', '100000.50', 'CLOSING BANK BALANCE', 100000.5],
+    ['reserveIn', 'nothing', '0.29', 'CLOSING FLOAT', 0.29],
+    // The difference is ₹0.85, not 1.15 - 0.30000000000000004.
+    ['c_outTea', '₹0.10 + ₹0.20 of tea', '1.15', 'TEA', 0.85],
+    ['b_otherIncome', '₹19.99 of bank income', '4.35', 'OTHER INCOME', -15.64],
+  ])('%s over %s: %j is queued as %s %d', async (id, recorded, typed, particulars, amount) => {
+    open(RECORDED[recorded] ?? []);
+    enter(id, typed);
+    review().click();
+    await storeTurns();
+    const queued = readQueue()[0]?.rows ?? [];
+    expect(queued.map((r) => [r.particulars, r.amount])).toEqual([[particulars, amount]]);
+    const stored = await storedBatchRows();
+    expect(stored.map((r) => r.amount)).toEqual([amount]);
+    // What goes to the server: the amount's text to the paisa.
+    expect(JSON.stringify(stored)).toContain(`"amount":${String(amount)},`);
+  });
+
+  it.each(['10.555', '0.005', '1.15+0.001'])(
+    '%j, with three decimals, is never rounded into a batch',
+    async (typed) => {
+      open([]);
+      enter('c_outTea', typed);
+      const button = review();
+      expect(button.disabled).toBe(true);
+      await finalSubmitEntries();
+      expect(await storedRecordIn('queue')).toBeUndefined();
+      expect(readQueue()).toEqual([]);
+    },
+  );
+});
+
 describe('what the review refuses to submit', () => {
   it('nothing while no ledger is known: no cache and no data answer yet', async () => {
     open([]);

@@ -12,7 +12,6 @@ import {
   lastDayIso,
   safeParse,
   toDDMMYYYY,
-  validateEmails,
 } from './helpers';
 import { updateDispDate } from '../ui/dom';
 
@@ -181,26 +180,6 @@ describe('safeParse', () => {
     expect(localStorage.getItem('kelmora_sync_queue')).toBeNull();
     expect(warn).toHaveBeenCalledOnce();
     expect(String(warn.mock.calls[0]?.[0])).toContain('kelmora_sync_queue');
-  });
-});
-
-describe('validateEmails', () => {
-  it.each<[string | undefined, boolean]>([
-    ['owner@kelmora.in, accounts@kelmora.co.in', true],
-    ['owner@kelmora.in', true],
-    ['  owner@kelmora.in  ', true],
-    ['owner@kelmora.in, accounts@kelmora.co.in,', false],
-    ['owner@kelmora', false],
-    ['owner@.in', false],
-    ['owner@kelmora.', false],
-    ['own er@kelmora.in', false],
-    ['owner@@kelmora.in', false],
-    ['owner@kel@mora.in', false],
-    ['@kelmora.in', false],
-    ['', false],
-    [undefined, false],
-  ])('%s gives %s', (input, expected) => {
-    expect(validateEmails(input)).toBe(expected);
   });
 });
 

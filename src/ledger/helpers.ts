@@ -1,6 +1,6 @@
 /**
  * Today's date constants, fixed once per page load; the pure helpers (amounts, dates, escaping,
- * e-mail lists, ordinals, the PIN hash) and the reading of stored JSON are handed on from the
+ * ordinals, the PIN hash) and the reading of stored JSON are handed on from the
  * layers below for the screens.
  */
 
@@ -39,7 +39,7 @@ export function initDateConstants(now: Date = new Date()): void {
 
 initDateConstants();
 
-export { escHTML, fmtINR, getOrdinal, hashPIN, toDDMMYYYY, validateEmails } from '../core/format';
+export { escHTML, fmtINR, getOrdinal, hashPIN, toDDMMYYYY } from '../core/format';
 export { safeParse } from '../device/localKeys';
 
 // ---------------------------------------------------------------------------------------------

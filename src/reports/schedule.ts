@@ -4,7 +4,8 @@
  * shop's time; this section shows its next send, the last one sent and the last failure, and
  * asks it to send the current period at once. The page itself sends no scheduled statement.
  */
-import { getOrdinal, safeParse, validateEmails } from '../ledger';
+import { getOrdinal, safeParse } from '../ledger';
+import { parseRecipients, RECIPIENTS_REFUSED_MESSAGE } from '../core/recipients';
 import { check2FAStatus } from '../access/security';
 import { showAlert } from '../ui/dialogs';
 import { el, inputEl } from '../ui/dom';
@@ -148,8 +149,9 @@ export function loadScheduleSettings(): void {
 /** "SEND OTP": asks the backend to e-mail a code to the typed recipients. */
 export async function requestEmailOtp(): Promise<void> {
   const emails = inputEl('schEmail').value;
-  if (!validateEmails(emails)) {
-    void showAlert('Invalid email format.');
+  if (parseRecipients(emails) === null) {
+    // The server's own rule and words: at most ten well-formed addresses.
+    void showAlert(RECIPIENTS_REFUSED_MESSAGE);
     return;
   }
   const button = el('btn-req-otp');

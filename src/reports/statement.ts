@@ -4,7 +4,8 @@
  * saved on the device or e-mailed through the backend. Three paths share one builder: the two
  * dashboard buttons, and the scheduled statements, which show the user nothing.
  */
-import { currentIsoDate, firstDayIso, lastDayIso, safeParse, validateEmails } from '../ledger';
+import { currentIsoDate, firstDayIso, lastDayIso, safeParse } from '../ledger';
+import { parseRecipients, RECIPIENTS_REFUSED_MESSAGE } from '../core/recipients';
 import { askConfirm, askPrompt, showAlert } from '../ui/dialogs';
 import { maybeEl, saveBlob } from '../ui/dom';
 import { plainError } from '../ui/errors';
@@ -229,8 +230,9 @@ function storedRecipients(): string {
 async function typedRecipients(question: string, defaultValue?: string): Promise<string | null> {
   const answer = await askPrompt(question, defaultValue);
   if (answer === null || answer.trim() === '') return null;
-  if (!validateEmails(answer)) {
-    void showAlert('Invalid email format.');
+  if (parseRecipients(answer) === null) {
+    // The server's own rule and words: at most ten well-formed addresses.
+    void showAlert(RECIPIENTS_REFUSED_MESSAGE);
     return null;
   }
   return answer;

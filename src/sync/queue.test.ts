@@ -491,6 +491,87 @@ describe('a batch the server refuses as invalid', () => {
     expect(store.readQueue()).toHaveLength(setAside ? 0 : 1);
   });
 
+  it('stays first in the queue, shown and kept, while the phone refuses to set it aside', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await store.appendBatchToQueue(BAD);
+    await store.appendBatchToQueue(A);
+    const ids = store.readQueue().map((b) => b.id);
+    backend.onSync = refuseBad;
+    let full = true;
+    refuseRecordWrites('setAside', () => full);
+
+    queue.processSyncQueue();
+    await flush();
+    // The batch behind it waits: sent now, it would overtake the refused one.
+    expect(backend.syncs().map((r) => r.body)).toEqual([JSON.stringify(BAD)]);
+    expect(backend.stored).toEqual([]);
+    expect(indicator()).toBe('⚠️ Sync paused. Will retry later.');
+    expect(store.readQueue().map((b) => b.id)).toEqual(ids);
+    expect(((await storedQueue()) as { id: string }[]).map((b) => b.id)).toEqual(ids);
+    expect(await storedRecordIn('setAside')).toBeUndefined();
+    expect(store.readSetAside()).toEqual([]);
+    // Both entries still count in the ledger shown and in the outbox.
+    expect(store.pendingEntries().map((b) => b.id)).toEqual(ids);
+    expect(document.getElementById('syncOutbox')?.textContent).toMatch(/^2 entries waiting/);
+
+    // Room again: the next send sets it aside, and the entry behind it goes.
+    full = false;
+    queue.processSyncQueue();
+    await flush();
+    await flush();
+    expect(store.readSetAside().map((b) => [b.id, b.rows])).toEqual([[ids[0], BAD]]);
+    expect(backend.stored).toEqual(A);
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it('set aside while the phone refuses to take it out of the queue, is not sent again, in this page life or the next', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await store.appendBatchToQueue(BAD);
+    await store.appendBatchToQueue(A);
+    const badId = store.readQueue()[0]!.id;
+    backend.onSync = refuseBad;
+    // Full until the entry behind it is on the server: its acknowledgment is stored.
+    refuseRecordWrites('queue', () => backend.stored.length === 0);
+    queue.processSyncQueue();
+    await flush();
+    await flush();
+    expect(store.readSetAside().map((b) => [b.id, b.rows])).toEqual([[badId, BAD]]);
+    expect(store.readQueue()).toEqual([]);
+    expect(backend.stored).toEqual(A);
+
+    vi.resetModules();
+    await reopenLocalStore();
+    const next = await import('./queue');
+    const nextStore = await import('./queueStore');
+    expect(nextStore.readQueue()).toEqual([]);
+    expect(nextStore.readSetAside().map((b) => b.id)).toEqual([badId]);
+    next.processSyncQueue();
+    await flush();
+    expect(backend.syncs()).toHaveLength(2);
+  });
+
+  // The stored queue still held the entry: the discard must take it out there too, or it would
+  // come back into the queue and the ledger shown, to be sent and refused again.
+  it('discarded after the phone refused to take it out of the queue, stays gone', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await store.appendBatchToQueue(BAD);
+    const badId = store.readQueue()[0]!.id;
+    backend.onSync = refuseBad;
+    refuseRecordWrites('queue');
+    queue.processSyncQueue();
+    await flush();
+    expect(store.readSetAside().map((b) => b.id)).toEqual([badId]);
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+
+    expect(await store.removeSetAside(badId)).toBe(true);
+    expect(store.readSetAside()).toEqual([]);
+    expect(store.readQueue()).toEqual([]);
+    expect(store.pendingEntries()).toEqual([]);
+    queue.processSyncQueue();
+    await flush();
+    expect(backend.syncs()).toHaveLength(1);
+  });
+
   it('in a queue of bare row lists kept by an older version, is set aside and the rest goes', async () => {
     await startAfterOlderVersion({ kelmora_sync_queue: JSON.stringify([BAD, A]) });
     backend.onSync = refuseBad;

@@ -358,7 +358,11 @@ export async function acknowledgeBatch(batch: QueuedBatch, now: number): Promise
   lastAckMs = Math.max(lastAckMs, now);
   await withRoom('acknowledgment', () =>
     updateRecords([QUEUE_RECORD, DELIVERED_RECORD, LAST_SYNC_RECORD], (current) => {
-      const queue = batchesOf(current[QUEUE_RECORD], legacyIds).filter((b) => b.id !== batch.id);
+      // Also what an earlier refused write left behind: delivered or set-aside batches.
+      const done = doneIds();
+      const queue = batchesOf(current[QUEUE_RECORD], legacyIds).filter(
+        (b) => b.id !== batch.id && !done.has(b.id),
+      );
       const delivered = batchesOf(current[DELIVERED_RECORD], []);
       const last = current[LAST_SYNC_RECORD];
       return {
@@ -473,6 +477,10 @@ export function findSetAside(id: string): SetAsideBatch | undefined {
 /** Removes a set-aside batch (discarded, or put back into the form and submitted anew). */
 export async function removeSetAside(id: string): Promise<boolean> {
   if (!findSetAside(id)) return true;
+  // Out of the stored queue first, where a refused write may have left it: else it would be
+  // queued again the moment the list no longer hides it.
+  const inQueue = batchesOf(storedRecord(QUEUE_RECORD), legacyIds).some((b) => b.id === id);
+  if (inQueue && !(await changeQueue((queue) => queue))) return false;
   return changeSetAside((list) => list.filter((b) => b.id !== id));
 }
 
