@@ -62,3 +62,38 @@ export function isDayWithActivity(stats: Readonly<DayStats>): boolean {
     stats.bOtherInc > 0
   );
 }
+
+/**
+ * What the statistics read of a run of days: the number of working days, the sales of working
+ * days and the profits of days with activity, in the order the days come. The dashboard and the
+ * statement both count by this one loop.
+ */
+export interface WorkingDaySets {
+  workingDays: number;
+  cashSales: number[];
+  totalSales: number[];
+  cashProfits: number[];
+  netProfits: number[];
+}
+
+export function workingDaySets(days: Iterable<Readonly<DayStats>>): WorkingDaySets {
+  const sets: WorkingDaySets = {
+    workingDays: 0,
+    cashSales: [],
+    totalSales: [],
+    cashProfits: [],
+    netProfits: [],
+  };
+  for (const day of days) {
+    if (isWorkingDay(day)) {
+      sets.workingDays++;
+      sets.cashSales.push(day.cashSale);
+      sets.totalSales.push(day.totalSale);
+    }
+    if (isDayWithActivity(day)) {
+      sets.cashProfits.push(day.cashProfit);
+      sets.netProfits.push(day.netProfit);
+    }
+  }
+  return sets;
+}

@@ -14,7 +14,7 @@ import {
   type RangeStats,
 } from './book';
 import { fmtINR, toDDMMYYYY } from './format';
-import { calcStats, isDayWithActivity, isWorkingDay, type SeriesPoint } from './series';
+import { calcStats, type SeriesPoint, workingDaySets } from './series';
 import type { StatementChartInputs } from './chartConfigs';
 import type {
   CategoryLine,
@@ -172,15 +172,6 @@ export function statementFiguresOf(book: Book, requested: StatementPeriod): Stat
         netProfit: fmtINR(s.netProfit),
       });
     }
-    if (isWorkingDay(s)) {
-      f.workingDays++;
-      f.cashSaleSet.push(s.cashSale);
-      f.totalSaleSet.push(s.totalSale);
-    }
-    if (isDayWithActivity(s)) {
-      f.cashProfitSet.push(s.cashProfit);
-      f.netProfitSet.push(s.netProfit);
-    }
     for (const e of s.cExpList) {
       f.cashExpenses.push({ date: shown, particulars: e.particulars, amount: fmtINR(e.amount) });
     }
@@ -206,6 +197,12 @@ export function statementFiguresOf(book: Book, requested: StatementPeriod): Stat
     if (s.hasClosingBankEntry)
       f.bankLedger.push(flowLine(shown, bankOpen, bankIn, bankOut, bankClose));
   }
+  const sets = workingDaySets(dates.map((date) => dayStatsOf(book, date)));
+  f.workingDays = sets.workingDays;
+  f.cashSaleSet = sets.cashSales;
+  f.totalSaleSet = sets.totalSales;
+  f.cashProfitSet = sets.cashProfits;
+  f.netProfitSet = sets.netProfits;
   return f;
 }
 

@@ -16,12 +16,11 @@ import {
   getCapitalTotals,
   getDayStats,
   getRangeStats,
-  isDayWithActivity,
-  isWorkingDay,
   lastDayIso,
   loadCachedLedger,
 } from '../ledger';
 import type { ExpenseEntry, LedgerRow } from '../ledger';
+import { workingDaySets } from '../core/series';
 import { el, inputEl, maybeEl, updateDispDate } from '../ui/dom';
 import { toggleViews } from '../ui/views';
 import { headersFor } from '../sync/headers';
@@ -247,24 +246,10 @@ export function renderStatsDashboard(): void {
   // No fallbacks here: an empty start has no lower bound, an empty end selects no date.
   const start = dateValue('dashStartDate');
   const end = dateValue('dashEndDate');
-  const cashSales: number[] = [];
-  const totalSales: number[] = [];
-  const cashProfits: number[] = [];
-  const netProfits: number[] = [];
-  let workingDays = 0;
-  for (const date of appData.byDate.keys()) {
-    if (!(start <= date && date <= end)) continue;
-    const day = getDayStats(date);
-    if (isWorkingDay(day)) {
-      workingDays++;
-      cashSales.push(day.cashSale);
-      totalSales.push(day.totalSale);
-    }
-    if (isDayWithActivity(day)) {
-      cashProfits.push(day.cashProfit);
-      netProfits.push(day.netProfit);
-    }
-  }
+  const inRange = [...appData.byDate.keys()].filter((date) => start <= date && date <= end);
+  const { workingDays, cashSales, totalSales, cashProfits, netProfits } = workingDaySets(
+    inRange.map(getDayStats),
+  );
   workingDaysBanner().textContent = `TOTAL WORKING DAYS IN PERIOD: ${workingDays}`;
   writeSeries('st-cs', cashSales);
   writeSeries('st-cp', cashProfits);
