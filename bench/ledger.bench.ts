@@ -4,7 +4,13 @@
  */
 
 import { performance } from 'node:perf_hooks';
-import { appData, processIncomingData, sortedAppDates } from '../src/ledger/ledger';
+import {
+  appData,
+  processIncomingData,
+  setPendingBatches,
+  sortedAppDates,
+} from '../src/ledger/ledger';
+import type { PendingBatch } from '../src/ledger/ledger';
 import { emptyDayStatsCache, getDayStats, getRangeStats } from '../src/ledger/stats';
 import type { LedgerRow } from '../src/core/rows';
 import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/core/ledger.testkit';
@@ -91,6 +97,28 @@ function benchLedger(label: string, rows: LedgerRow[]): void {
     () => getRangeStats(lastYearStart, lastYearEnd),
   );
 
+  // Saved entries on top of the server's rows: one more at the end is merged in place; any
+  // other change (another tab's, an entry leaving) works the shown ledger out afresh.
+  const lastDate = dates.at(-1) ?? '2024-12-31';
+  const entry = (n: number): PendingBatch => ({
+    id: `bench-${n}`,
+    rows: [{ date: lastDate, account: 'CASH', particulars: 'TEA', amount: n, date2: '' }],
+  });
+  let saved: PendingBatch[] = [];
+  const appendOne = timeMedian(
+    () => {
+      setPendingBatches([]);
+      saved = [entry(1), entry(2)];
+      setPendingBatches(saved.slice(0, 1));
+    },
+    () => setPendingBatches(saved),
+  );
+  const afresh = timeMedian(
+    () => setPendingBatches([entry(1), entry(2)]),
+    () => setPendingBatches([entry(2)]),
+  );
+  setPendingBatches([]);
+
   const year = lastYearStart.slice(0, 4);
   const line = (what: string, value: number) => console.log(`  ${what.padEnd(52)}${ms(value)}`);
   console.log(
@@ -103,6 +131,8 @@ function benchLedger(label: string, rows: LedgerRow[]): void {
   line('getDayStats for every date, warm memo', allDaysWarm);
   line(`getRangeStats over ${year}, cold memo`, yearCold);
   line(`getRangeStats over ${year}, warm memo`, yearWarm);
+  line('a saved entry merged on top (in place)', appendOne);
+  line('the shown ledger worked out afresh (2 entries)', afresh);
 }
 
 export async function run(): Promise<void> {
