@@ -7,8 +7,15 @@ import { readSettings } from './settings';
 
 const settings = readSettings();
 mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-// Marks the data folder as in use, so a restore refuses to swap the database under us.
-const releaseLock = holdServerLock(settings.dataDir);
+// Holds the data folder, so a second server and a restore refuse to touch the database.
+let releaseLock: () => void;
+try {
+  releaseLock = holdServerLock(settings.dataDir);
+} catch (err) {
+  // One plain line, not a stack trace: the owner only needs to know what is in the way.
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
 process.on('exit', releaseLock);
 const app = await buildApp(settings, { logger: true, dailyBackups: true });
 await app.listen({ port: settings.port, host: settings.host });

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdtempSync,
@@ -255,15 +255,20 @@ describe('restore', () => {
     const { copy } = await shopWithBackup();
     const dataDir = tempDir();
     await serverOn(dataDir);
-    writeFileSync(serverLockFile(dataDir), `${process.pid}\n`);
+    const release = holdServerLock(dataDir);
     expect(() => restoreBackup(dataDir, copy)).toThrow(
       new RegExp(`server is running .*process ${process.pid}`),
     );
     expect(readdirSync(dataDir).some((f) => f.includes('before-restore'))).toBe(false);
+    release();
 
+    // A mark naming a process that is gone, or one that lives but holds nothing (an id reused
+    // after a reboot), blocks nothing.
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
-    writeFileSync(serverLockFile(dataDir), `${gone}\n`);
-    expect(restoreBackup(dataDir, copy).keptAside).not.toBeNull();
+    for (const pid of [gone, process.ppid]) {
+      writeFileSync(serverLockFile(dataDir), `${pid}\n`);
+      expect(restoreBackup(dataDir, copy).keptAside).not.toBeNull();
+    }
     expect(existsSync(databaseFile(dataDir))).toBe(true);
   });
 });
@@ -290,17 +295,68 @@ describe('backup status', () => {
   });
 });
 
-describe('the server’s mark on its data folder', () => {
-  it('is refused to a second live server and removed only by its own holder', () => {
+describe('one server per data folder', () => {
+  it('is refused to a second holder and let go by its own release', () => {
     const dataDir = tempDir();
     const release = holdServerLock(dataDir);
     expect(runningServerPid(dataDir)).toBe(process.pid);
-    // The parent process lives as long as this test does.
-    expect(() => holdServerLock(dataDir, process.ppid)).toThrow(/already running/);
-    writeFileSync(serverLockFile(dataDir), `${process.ppid}\n`);
+    expect(() => holdServerLock(dataDir)).toThrow(
+      `Another server (process ${process.pid}) is already running on ${dataDir}`,
+    );
     release();
-    expect(runningServerPid(dataDir)).toBe(process.ppid);
-    writeFileSync(serverLockFile(dataDir), 'garbage');
     expect(runningServerPid(dataDir)).toBeNull();
+    // A mark alone, naming a live process that holds nothing, is no server.
+    writeFileSync(serverLockFile(dataDir), `${process.ppid}\n`);
+    expect(runningServerPid(dataDir)).toBeNull();
+    holdServerLock(dataDir)();
   });
+
+  /** A server process of its own on `dataDir`: it says "held" or why it cannot, then waits. */
+  function startHolder(dataDir: string): Promise<{ child: ChildProcess; said: string }> {
+    const script = `import { holdServerLock } from ${JSON.stringify(join(import.meta.dirname, 'lock.ts'))};
+try { holdServerLock(${JSON.stringify(dataDir)}); console.log('held'); setInterval(() => {}, 1000); }
+catch (err) { console.log(err.message); process.exit(1); }`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    cleanups.push(() => void child.kill('SIGKILL'));
+    return new Promise((ok, fail) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) ok({ child, said: out.trim() });
+      });
+      child.once('error', fail);
+    });
+  }
+
+  const killed = (child: ChildProcess): Promise<void> =>
+    new Promise((ok) => {
+      child.once('exit', () => ok());
+      child.kill('SIGKILL');
+    });
+
+  it('starts again at once after its server was killed outright, twenty times in a row', async () => {
+    const dataDir = tempDir();
+    for (let i = 0; i < 20; i++) {
+      const { child, said } = await startHolder(dataDir);
+      expect(said, `start ${i + 1}`).toBe('held');
+      await killed(child);
+    }
+  }, 120_000);
+
+  it('keeps a second server off the folder while the first runs, in one plain line', async () => {
+    const dataDir = tempDir();
+    const first = await startHolder(dataDir);
+    expect(first.said).toBe('held');
+    const second = await startHolder(dataDir);
+    expect(second.said).toBe(
+      `Another server (process ${first.child.pid}) is already running on ${dataDir}`,
+    );
+    await killed(first.child);
+  }, 60_000);
 });

@@ -7,7 +7,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync } fr
 import { join, resolve } from 'node:path';
 import { databaseFile } from '../app';
 import { checkShopDatabase } from './backup';
-import { runningServerPid } from './lock';
+import { holdServerLock, runningServerPid } from './lock';
 
 export interface RestoreResult {
   /** The database file now in place. */
@@ -41,14 +41,24 @@ export function restoreBackup(
   const target = databaseFile(dataDir);
   if (!existsSync(source)) throw new Error(`There is no file ${source}`);
   if (source === target) throw new Error(`${source} is the database itself, not a copy of it`);
-  const pid = runningServerPid(dataDir);
-  if (pid !== null) {
-    throw new Error(
-      `The server is running on ${dataDir} (process ${pid}). Stop it first, then restore.`,
-    );
-  }
-
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Held for the whole restore: no server may start on the folder halfway through.
+  let release: () => void;
+  try {
+    release = holdServerLock(dataDir);
+  } catch {
+    const pid = runningServerPid(dataDir);
+    const who = pid ? ` (process ${pid})` : '';
+    throw new Error(`The server is running on ${dataDir}${who}. Stop it first, then restore.`);
+  }
+  try {
+    return putInPlace(dataDir, source, target, now);
+  } finally {
+    release();
+  }
+}
+
+function putInPlace(dataDir: string, source: string, target: string, now: number): RestoreResult {
   // Checked as a copy beside the database, so the owner's file is never touched and the final
   // step is one rename.
   const incoming = `${target}.restoring`;

@@ -13,7 +13,6 @@ import {
   buildNativePDF,
   initStatements,
   requestEmailStatement,
-  TEXT_EMAILING,
   TEXT_MAKING,
 } from './statement';
 import type { StatementImages, StatementPayload } from '../core/statementPayload';
@@ -225,7 +224,7 @@ describe('making a statement', () => {
 
     await buildNativePDF('EMAIL', 'a@shop.in, b@shop.in', '2024-03-01', '2024-03-31');
     await vi.waitFor(() => expect(sent).toHaveLength(2));
-    expect(actionOf('btn-email-stmt')).toBe(TEXT_EMAILING);
+    expect(actionOf('btn-email-stmt')).toBe('⏳ EMAILING PDF...');
     expect(email.disabled).toBe(true);
     expect(releaseStatementCharts).toHaveBeenCalledTimes(1);
 

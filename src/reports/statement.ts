@@ -30,7 +30,7 @@ const EMAIL_CONFIG_KEY = 'kelmora_email_config';
 
 // What the button is waiting for, said while it lasts: short enough for half a phone's width.
 export const TEXT_MAKING = '⏳ MAKING PDF…';
-export const TEXT_EMAILING = '⏳ EMAILING PDF…';
+export const TEXT_EMAILING = '⏳ EMAILING PDF...';
 
 // ---------------------------------------------------------------------------------------------
 // The figures
