@@ -116,7 +116,12 @@ describe('forgotten PIN', () => {
     const mail = readFileSync(t.outbox().at(-1) ?? '', 'utf8');
     expect(mail).toMatch(/^To: owner@kelmora\.test$/m);
     const code = t.lastCode();
-    expect((await reset(code)).json()).toMatchObject({ status: 'success' });
+    const before = await t.login();
+    const answer = (await reset(code)).json() as { status: string; token?: string };
+    expect(answer).toMatchObject({ status: 'success', token: expect.any(String) });
+    // The phone that reset stays signed in with its new session; every other one has ended.
+    expect((await t.data(answer.token ?? '')).json()).toMatchObject({ pinHash: NEW_HASH });
+    expect((await t.data(before)).statusCode).toBe(401);
     expect((await loginWith(NEW_HASH)).json()).toMatchObject({ status: 'success' });
     expect((await reset(code, '', TEST_PIN_HASH)).json()).toEqual({
       status: 'error',

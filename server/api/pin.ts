@@ -208,7 +208,9 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
     endOtherAccess(db, ctx.session?.id ?? null);
     clearAttempts(db, 'pin_reset', who.source);
     clearAttempts(db, 'pin_login');
-    return ok({ message: 'PIN reset.' });
+    // The phone that proved the codes stays signed in: a session of its own, begun after every
+    // other one was ended (it proved as much as a login with the new PIN would).
+    return ok({ message: 'PIN reset.', token: ctx.issueSessionToken() });
   })();
   if (result.body.status === 'success') forgetInitialPin(ctx.settings.dataDir);
   return result;

@@ -219,7 +219,7 @@ describe('the forgotten PIN', () => {
     const { alerts } = await answerDialogs({ prompts: ['123456', ''] });
     const backend = actionBackend({
       REQUEST_FORGOT_PIN_OTP: () => ok(),
-      RESET_PIN_WITH_TOTP: () => ok(),
+      RESET_PIN_WITH_TOTP: () => ok({ token: 'after-reset' }),
     });
     const target = shiftIso(page.today, -1);
     chooseDate(target);
@@ -244,6 +244,11 @@ describe('the forgotten PIN', () => {
     expect(page.date.authorizedInputDate).toBe(page.today);
     expect(byId<HTMLInputElement>('dateField').value).toBe(page.today);
     expect(display()).toBe(ddmmyyyy(page.today));
+    // The phone stays signed in, and the gate takes the new PIN at once.
+    const { KMR_SESSION_TOKEN } = await import('../sync/token');
+    expect(KMR_SESSION_TOKEN).toBe('after-reset');
+    const { systemPinHash } = await import('../sync/pinHash');
+    expect(systemPinHash.value).toBe(await page.hashPIN('654321'));
   });
 
   it('keeps the login prompt open after a reset begun from it, so the new PIN can log in', async () => {

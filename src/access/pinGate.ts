@@ -7,6 +7,7 @@
 import { currentIsoDate, hashPIN, toDDMMYYYY } from '../ledger';
 import { isSuccess, postAction } from '../sync/request';
 import { systemPinHash } from '../sync/pinHash';
+import { setSessionToken } from '../sync/token';
 import { askPrompt, showAlert } from '../ui/dialogs';
 import { el, inputEl } from '../ui/dom';
 import { toggleViews } from '../ui/views';
@@ -180,6 +181,12 @@ export async function forgotPinFlow(): Promise<void> {
   }
   if (isSuccess(answer)) {
     void showAlert('✅ PIN reset successfully! You can now login with your new PIN.');
+    // The reset ended every other session; this phone's new one keeps it syncing, and the
+    // gate checks the new PIN from now on.
+    if (typeof answer.token === 'string' && answer.token !== '') {
+      setSessionToken(answer.token);
+      systemPinHash.value = newPinHash;
+    }
     if (isLoginTakeoverActive()) {
       // Closing the login prompt here would leave the app with no way to log in but a reload.
       clearPinField();

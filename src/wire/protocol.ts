@@ -126,7 +126,8 @@ export interface Actions {
   REQUEST_FORGOT_PIN_OTP: { req: Record<string, never>; res: Record<string, never> };
   RESET_PIN_WITH_TOTP: {
     req: { otp: string; totpCode: string; newPin: string };
-    res: Record<string, never>;
+    /** A session for the phone that reset the PIN (servers before it answered none). */
+    res: { token?: string };
   };
   SETUP_TOTP: {
     req: Record<string, never>;
