@@ -358,6 +358,13 @@ describe('access on the phone', () => {
     await shown('pinModal').waitFor({ state: 'hidden' });
     promptAnswers = null;
 
+    // Still signed in on this phone: the gate takes the new PIN at once, and the settings ask
+    // the server for the 2FA state with the phone's session.
+    await openSettingsWithPin(resetPin);
+    await expect.poll(() => shown('twoFaState').textContent(), { timeout: 10_000 }).not.toBe('');
+    expect(messages.some((m) => m.includes('Session Expired'))).toBe(false);
+    await backToInput();
+
     pin = resetPin;
     await logOutAndReload();
     await openLoginPrompt();
