@@ -23,6 +23,7 @@ import { backupSettingsOf } from './backup/status';
 import { sendEncoded } from './compression';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
 import { openDatabase, tightenDataDir } from './db/open';
+import { DISK_FULL_ANSWER, DISK_FULL_STATUS, isDiskFull } from './diskFull';
 import { createMailer, type SendMail } from './mail/mailer';
 import { registerPdfRoutes } from './pdf/route';
 import { registerApkRoutes } from './apk';
@@ -69,7 +70,17 @@ function sessionOf(b: Backend, req: FastifyRequest): { id: number } | null {
   return token ? findSession(b.db, token, b.now()) : null;
 }
 
-function contextFor(b: Backend, req: FastifyRequest, session: { id: number } | null): CoreContext {
+/** A full disk met by the request's mail, which the action may have turned into its own answer. */
+interface DiskFullSeen {
+  err: unknown;
+}
+
+function contextFor(
+  b: Backend,
+  req: FastifyRequest,
+  session: { id: number } | null,
+  diskFull: DiskFullSeen,
+): CoreContext {
   return {
     db: b.db,
     settings: b.settings,
@@ -78,7 +89,14 @@ function contextFor(b: Backend, req: FastifyRequest, session: { id: number } | n
     userAgent: req.headers['user-agent'] ?? '',
     session,
     now: b.now,
-    sendMail: b.sendMail,
+    sendMail: async (message) => {
+      try {
+        await b.sendMail(message);
+      } catch (err) {
+        if (isDiskFull(err)) diskFull.err = err;
+        throw err;
+      }
+    },
     issueSessionToken: () => issueSession(b.db, b.now()),
     consumeEmailCode: (purpose, code, boundTo = '') =>
       checkEmailCode(b.db, purpose, code, boundTo, b.now(), addressSource(req.ip)) === 'ok',
@@ -128,7 +146,12 @@ async function runAction(
   if (!handler) return fail(`Action ${name} is not available on this server`, 501);
   const session = sessionOf(b, req);
   if (needsSession(name) && !session) return NO_SESSION;
-  return handler(contextFor(b, req, session), body);
+  const diskFull: DiskFullSeen = { err: null };
+  const result = await handler(contextFor(b, req, session, diskFull), body);
+  // An action that could not write its mail to a full disk answers as the disk says, not as a
+  // mail failure: the owner has to free space, not try again.
+  if (diskFull.err !== null && result.body.status === STATUS_ERROR) throw diskFull.err;
+  return result;
 }
 
 async function postApi(
@@ -252,6 +275,12 @@ export async function buildApp(
     // A body refused as it arrived: the rest is not read, so the connection goes.
     if (isRefusal(err)) {
       return reply.code(err.statusCode).header('connection', 'close').send(err.answer);
+    }
+    // The server's disk is full: the write failed whole (a batch is one transaction), so the
+    // page keeps the entries and sends them again once there is room.
+    if (isDiskFull(err)) {
+      req.log.error({ err }, "the server's disk is full");
+      return reply.code(DISK_FULL_STATUS).send(DISK_FULL_ANSWER);
     }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');

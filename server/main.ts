@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { initialPinFile } from './api/pin';
 import { holdServerLock } from './backup/lock';
 import { backupSettingsOf } from './backup/status';
+import { startFailureLine } from './diskFull';
 import { readSettings } from './settings';
 
 const settings = readSettings();
@@ -17,8 +19,17 @@ try {
   process.exit(1);
 }
 process.on('exit', releaseLock);
-const app = await buildApp(settings, { logger: true, dailyBackups: true });
-await app.listen({ port: settings.port, host: settings.host });
+let app: FastifyInstance;
+try {
+  app = await buildApp(settings, { logger: true, dailyBackups: true });
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  // A full disk is the owner's to fix, so one plain line; anything else shows as it always has.
+  const line = startFailureLine(err, settings.dataDir);
+  if (line === null) throw err;
+  console.error(line);
+  process.exit(1);
+}
 // Ctrl+C and a service stop close the database and take the mark away, so a restore right after
 // does not have to wonder whether the process id in it is still ours.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -479,6 +479,7 @@ describe('a batch the server refuses as invalid', () => {
     [413, 'set aside'],
     [429, 'retried'],
     [500, 'retried'],
+    [507, 'retried'],
   ])('an answer %i is %s', async (status, outcome) => {
     await store.appendBatchToQueue(A);
     backend.onSync = () => json({ status: 'error', message: 'no' }, status);
@@ -596,6 +597,76 @@ describe('a batch the server refuses as invalid', () => {
     queue.processSyncQueue();
     await flush();
     expect(backend.stored).toEqual(A);
+  });
+});
+
+describe("the server's disk is full", () => {
+  const DISK_FULL = json(
+    { status: 'error', message: "The server's disk is full: nothing was saved" },
+    507,
+  );
+  const DISK_FULL_NOTICE = "⚠️ The server's disk is full: nothing was saved. Will retry later.";
+
+  /** Answers the batch's attempts in turn, then stores it. */
+  const answering =
+    (replies: Reply[]) =>
+    (req: Parameters<FakeBackend['storeBatch']>[0]): Reply =>
+      replies.shift() ?? backend.storeBatch(req);
+
+  it('pauses saying so, keeps the entry queued, and sends it once there is room', async () => {
+    await store.appendBatchToQueue(A);
+    const stored = await storedQueue();
+    backend.onSync = () => DISK_FULL;
+    queue.processSyncQueue();
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(backend.syncs()).toHaveLength(4);
+    expect(indicator()).toBe(DISK_FULL_NOTICE);
+    expect(await storedQueue()).toEqual(stored);
+    expect(store.readSetAside()).toEqual([]);
+    expect(store.pendingEntries()).toHaveLength(1);
+
+    backend.onSync = (req) => backend.storeBatch(req);
+    await store.appendBatchToQueue(B);
+    queue.processSyncQueue();
+    await flush();
+    expect(backend.stored).toEqual([...A, ...B]);
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it.each<[string, Reply[], string]>([
+    [
+      'the last answer said the disk is full',
+      ['network', 'network', 'network', DISK_FULL],
+      DISK_FULL_NOTICE,
+    ],
+    [
+      'a full disk was followed by no answer',
+      [DISK_FULL, DISK_FULL, DISK_FULL, 'network'],
+      '⚠️ Sync paused. Will retry later.',
+    ],
+    [
+      "a full disk came without the server's words",
+      [json({ status: 'error' }, 507), 'network', 'network', json({ status: 'error' }, 507)],
+      DISK_FULL_NOTICE,
+    ],
+    [
+      'the server said it in its own words',
+      [
+        'network',
+        'network',
+        'network',
+        json({ status: 'error', message: 'Disk quota reached on /srv.' }, 507),
+      ],
+      '⚠️ Disk quota reached on /srv. Will retry later.',
+    ],
+  ])('the pause notice when %s', async (_when, replies, notice) => {
+    await store.appendBatchToQueue(A);
+    backend.onSync = answering([...replies]);
+    queue.processSyncQueue();
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(backend.syncs()).toHaveLength(4);
+    expect(indicator()).toBe(notice);
+    expect(store.readQueue()).toHaveLength(1);
   });
 });
 

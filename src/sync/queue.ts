@@ -8,7 +8,7 @@
  */
 import { authHeaders } from './headers';
 import { renderDashboardHook, syncHooks } from './hooks';
-import { IDEMPOTENCY_HEADER } from '../wire/protocol';
+import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, IDEMPOTENCY_HEADER } from '../wire/protocol';
 import {
   acknowledgeBatch,
   mergePendingIntoLedger,
@@ -34,6 +34,12 @@ export const SET_ASIDE_TEXT = '⚠️ The server refused an entry: see "Needs at
  */
 const REFUSED_STATUSES = new Set([400, 409, 413]);
 
+/** The notice of a pause: what the server said when it gave a reason, else the usual one. */
+function pausedText(serverSays?: string): string {
+  const words = serverSays?.trim().replace(/\.+$/, '');
+  return words ? `⚠️ ${words}. Will retry later.` : SYNC_PAUSED_TEXT;
+}
+
 /** Retries after the first failed attempt. */
 const RETRIES = 3;
 const FIRST_RETRY_MS = 3000;
@@ -49,8 +55,12 @@ export function retryDelayMs(retriesLeft: number): number {
   return FIRST_RETRY_MS * 2 ** (RETRIES - retriesLeft);
 }
 
-/** How one attempt ended: acknowledged, refused for good (with the server's reason), or failed. */
-export type SendOutcome = { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'failed' };
+/**
+ * How one attempt ended: acknowledged, refused for good (with the server's reason), or failed
+ * (with what the server said when its disk is full).
+ */
+export type SendOutcome =
+  { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'failed'; serverSays?: string };
 
 /** One sync request for the batch; "ok" only for a JSON answer whose status is "success". */
 async function sendBatch(batch: QueuedBatch): Promise<SendOutcome> {
@@ -66,8 +76,11 @@ async function sendBatch(batch: QueuedBatch): Promise<SendOutcome> {
     });
     const answer = await readEnvelope(response);
     if (isSuccess(answer)) return { kind: 'ok' };
+    const reason = typeof answer.message === 'string' && answer.message ? answer.message : '';
+    if (response.status === DISK_FULL_STATUS) {
+      return { kind: 'failed', serverSays: reason || DISK_FULL_MESSAGE };
+    }
     if (REFUSED_STATUSES.has(response.status)) {
-      const reason = typeof answer.message === 'string' && answer.message ? answer.message : '';
       return {
         kind: 'refused',
         reason: reason || `Refused by the server (HTTP ${response.status})`,
@@ -144,7 +157,7 @@ async function deliver(batch: QueuedBatch): Promise<boolean> {
       return true;
     }
     if (retriesLeft === 0) {
-      syncHooks().notice(SYNC_PAUSED_TEXT);
+      syncHooks().notice(pausedText(outcome.serverSays));
       return false;
     }
     await wait(retryDelayMs(retriesLeft));

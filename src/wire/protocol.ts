@@ -9,6 +9,11 @@ import type { LedgerRow } from '../core/rows';
 export { COUNT_FIELDS, LEDGER_ROW_FIELDS } from '../core/rows';
 export type { CountField, CountValue, LedgerRow } from '../core/rows';
 
+/** HTTP 507, "Insufficient Storage": the server's disk is full and nothing of the request was kept. */
+export const DISK_FULL_STATUS = 507;
+/** What the server says with it, and the page says when the server gave no words. */
+export const DISK_FULL_MESSAGE = "The server's disk is full: nothing was saved";
+
 /** The rows of one submission. */
 export type SyncBatch = LedgerRow[];
 
