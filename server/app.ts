@@ -31,6 +31,14 @@ import { attachStatementSchedule } from './schedule/index';
 import { readSavedSchedule } from './schedule/saved';
 import { isRefusal, MAX_BODY_BYTES, registerSecurity } from './security';
 
+/** Every step of the shop's database, in order: a fresh server applies them all. */
+export const SHOP_MIGRATIONS = [
+  ...CORE_MIGRATIONS,
+  ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS),
+  ...asMigrations('limits', LIMIT_MIGRATIONS),
+  ...asMigrations('codes', CODE_MIGRATIONS),
+];
+
 export const DATABASE_FILE = 'kelmora.db';
 /** The largest body any route reads (a statement); each kind of body has its own, smaller size. */
 export const BODY_LIMIT_BYTES = MAX_BODY_BYTES;
@@ -197,12 +205,7 @@ function openBackend(
   }
   const db = openDatabase(databaseFile(settings.dataDir));
   try {
-    runMigrations(db, [
-      ...CORE_MIGRATIONS,
-      ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS),
-      ...asMigrations('limits', LIMIT_MIGRATIONS),
-      ...asMigrations('codes', CODE_MIGRATIONS),
-    ]);
+    runMigrations(db, SHOP_MIGRATIONS);
     ensureInitialPin(db, settings);
   } catch (err) {
     db.close();

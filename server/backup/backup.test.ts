@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -16,9 +17,10 @@ import { row } from '../../src/core/ledger.testkit';
 import { buildApp, databaseFile } from '../app';
 import { readSettings } from '../settings';
 import { startTestApp, TEST_PIN, TEST_PIN_HASH, type TestApp } from '../testkit';
+import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
 import { takeBackup } from './backup';
 import { holdServerLock, runningServerPid, serverLockFile } from './lock';
-import { restoreBackup } from './restore';
+import { KNOWN_MIGRATIONS, restoreBackup } from './restore';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -111,6 +113,100 @@ describe('online backup', () => {
     expect(batches.length).toBeLessThanOrEqual(ackedAfter + 1);
     expect(batches.every((b) => b.rows === b.stored)).toBe(true);
     expect(batches.map((b) => b.id)).toEqual(batches.map((_, i) => i + 1));
+  });
+
+  /** The files of a backup copy being written: the copy itself and any journal beside it. */
+  const copyFiles = (dir: string, part: string) =>
+    readdirSync(dir)
+      .filter((f) => f.startsWith(part.split(/[/\\]/).at(-1) ?? part))
+      .map((f) => ({ file: f, mode: statSync(join(dir, f)).mode & 0o777 }));
+
+  /**
+   * Makes the copy one page at a time, so it can be looked at while it is being written, and
+   * calls `look` between the pages.
+   */
+  function pageByPage(db: Database.Database, look: (part: string, page: number) => void): void {
+    const backup = db.backup.bind(db);
+    db.backup = (file, options) => {
+      let page = 0;
+      return backup(file, {
+        ...options,
+        progress: () => {
+          look(file, ++page);
+          return 1;
+        },
+      });
+    };
+  }
+
+  it('writes a copy the owner alone can read, from its first byte to its last', async () => {
+    const t = await testApp();
+    const token = await t.login();
+    for (let n = 0; n < 20; n++) await sendBatch(t, token, n);
+    const db = connect(t);
+    const dir = join(t.dataDir, 'backups');
+    const seen: { file: string; mode: number }[] = [];
+    pageByPage(db, (part) => seen.push(...copyFiles(dir, part)));
+    const copy = await takeBackup(db, dir);
+
+    // Looked at between pages: the copy and its journal, both already closed to others.
+    expect(new Set(seen.map((s) => s.file.replace(/^.*\.part/, '')))).toEqual(
+      new Set(['', '-journal']),
+    );
+    expect(seen.filter((s) => s.mode !== 0o600)).toEqual([]);
+    expect(statSync(copy.path).mode & 0o777).toBe(0o600);
+  });
+
+  const failures: [string, (db: Database.Database, dir: string) => void][] = [
+    [
+      'halfway through its pages, its journal open',
+      (db, dir) =>
+        pageByPage(db, (part, page) => {
+          if (page < 3) return;
+          expect(copyFiles(dir, part).map((f) => f.file)).toContain(
+            `${part.split(/[/\\]/).at(-1)}-journal`,
+          );
+          throw new Error('the disk gave out');
+        }),
+    ],
+    [
+      'when the copy is not the shop’s books',
+      (db) => {
+        db.exec('DROP TABLE ledger_rows');
+      },
+    ],
+  ];
+
+  it.each(failures)('leaves no file behind when a copy fails %s', async (_, breakCopy) => {
+    const dir = join(tempDir(), 'backups');
+    const db = new Database(join(tempDir(), 'kelmora.db'));
+    cleanups.push(() => {
+      db.close();
+    });
+    db.pragma('journal_mode = WAL');
+    runMigrations(db, CORE_MIGRATIONS);
+    breakCopy(db, dir);
+    await expect(takeBackup(db, dir)).rejects.toThrow(/disk gave out|not a Kelmora/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('leaves no part behind when the name the copy is to take is held by a folder', async () => {
+    const t = await testApp();
+    const dir = join(t.dataDir, 'backups');
+    const at = new Date(2026, 11, 23, 3, 0).getTime();
+    const name = 'kelmora-20261223-0300.db';
+    mkdirSync(join(dir, name, 'inside'), { recursive: true });
+    await expect(takeBackup(connect(t), dir, at)).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual([name]);
+  });
+
+  it('says in a plain sentence that the backup folder is a file', async () => {
+    const t = await testApp();
+    const dir = join(t.dataDir, 'backups');
+    writeFileSync(dir, '');
+    await expect(takeBackup(connect(t), dir)).rejects.toThrow(
+      `The backup folder ${dir} cannot be used: it, or a folder above it, is a file.`,
+    );
   });
 
   it('leaves no file behind when the copy cannot be made', async () => {
@@ -233,6 +329,72 @@ describe('restore', () => {
     return file;
   }
 
+  /** A copy of the shop's books as this server makes them, changed by `change`. */
+  function shopFile(change: (db: Database.Database) => void): string {
+    const file = join(tempDir(), 'kelmora-copy.db');
+    const db = new Database(file);
+    try {
+      runMigrations(db, KNOWN_MIGRATIONS);
+      change(db);
+    } finally {
+      db.close();
+    }
+    return file;
+  }
+
+  const known = KNOWN_MIGRATIONS.length;
+  const notUnderstood: [string, (db: Database.Database) => void, string][] = [
+    [
+      'a copy from a newer server',
+      (db) => {
+        // Two steps of a later version, one of which brought a table of its own.
+        runMigrations(db, [
+          ...KNOWN_MIGRATIONS,
+          { name: 'core:4 stock', statements: ['CREATE TABLE stock (item TEXT)'] },
+          { name: 'core:5 stock index', statements: ['CREATE INDEX stock_item ON stock (item)'] },
+        ]);
+      },
+      `This copy is from a newer version of the server (schema ${known + 2}; this server knows up to ${known}).`,
+    ],
+    [
+      'a copy that holds tables beyond the shop’s',
+      (db) => db.exec('CREATE TABLE zeta (x); CREATE TABLE alpha (y)'),
+      'This copy holds tables this server does not know: alpha, zeta.',
+    ],
+  ];
+
+  it.each(notUnderstood)(
+    'refuses %s, saying what it found, and leaves the database as it was',
+    async (_, change, message) => {
+      const dataDir = tempDir();
+      const original = await serverOn(dataDir);
+      const before = readFileSync(databaseFile(dataDir));
+      expect(() => restoreBackup(dataDir, shopFile(change))).toThrow(message);
+      expect(readFileSync(databaseFile(dataDir))).toEqual(before);
+      expect(readdirSync(dataDir).filter((f) => /restoring|before-restore/.test(f))).toEqual([]);
+      expect(await serverOn(dataDir)).toEqual(original);
+    },
+  );
+
+  it('knows every step a fresh server applies, and takes an older copy', async () => {
+    const fresh = tempDir();
+    await serverOn(fresh);
+    const db = new Database(databaseFile(fresh), { readonly: true });
+    const applied = db.prepare('SELECT name FROM schema_migrations').pluck().all();
+    db.close();
+    expect(new Set(applied)).toEqual(new Set(KNOWN_MIGRATIONS.map((m) => m.name)));
+
+    // Books from before the later steps: the server brings them up to date when it starts.
+    const older = join(tempDir(), 'kelmora-older.db');
+    const old = new Database(older);
+    runMigrations(old, CORE_MIGRATIONS);
+    old.close();
+    const dataDir = tempDir();
+    restoreBackup(dataDir, older);
+    expect(statSync(databaseFile(dataDir)).mode & 0o777).toBe(0o600);
+    await serverOn(dataDir);
+  });
+
   it('refuses a copy that fails the integrity check, and leaves database and copy as they were', async () => {
     const { copy } = await shopWithBackup();
     const damaged = damagedCopy(copy);
@@ -279,13 +441,14 @@ describe('backup status', () => {
     expect((await t.post({ action: 'GET_BACKUP_STATUS' })).statusCode).toBe(401);
     const token = await t.login();
     const ask = async () => (await t.postAs(token, { action: 'GET_BACKUP_STATUS' })).json();
-    expect(await ask()).toEqual({ status: 'success', lastBackup: null });
+    expect(await ask()).toEqual({ status: 'success', lastBackup: null, lastFailure: null });
 
     const dir = t.settings.backup?.dir ?? '';
     await takeBackup(connect(t), dir, new Date(2026, 11, 22, 3, 0).getTime());
     const newest = await takeBackup(connect(t), dir, new Date(2026, 11, 23, 3, 0).getTime());
     expect(await ask()).toEqual({
       status: 'success',
+      lastFailure: null,
       lastBackup: {
         file: 'kelmora-20261223-0300.db',
         size: newest.size,

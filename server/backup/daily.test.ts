@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { openDatabase } from '../db/open';
 import { takeBackup } from './backup';
 import { copiesToKeep, copyName, parseCopyName } from './copies';
 import { CHECK_EVERY_MS, startDailyBackups } from './daily';
+import { lastBackupFailure } from './status';
 import { readSettings } from '../settings';
 
 const HOUR = 60 * 60 * 1000;
@@ -94,6 +95,44 @@ describe('daily backups', () => {
     clock = at(5, 3);
     expect(await daily.check()).not.toBeNull();
     expect(copies()).toEqual(['kelmora-20260304-1815.db', 'kelmora-20260305-0315.db']);
+  });
+});
+
+describe('a daily copy that fails', () => {
+  const madeAgain: [string, (clock: number) => Promise<unknown>][] = [
+    ['the next daily copy', () => Promise.resolve()],
+    ['a copy made by hand that day', (clock) => takeBackup(db, backups(), clock)],
+  ];
+
+  it.each(madeAgain)('is kept with its reason and time until %s is good', async (_, byHand) => {
+    let clock = new Date(2026, 6, 1, 3, 5).getTime();
+    const errors: object[] = [];
+    const daily = startDailyBackups(
+      db,
+      { dir: backups(), keepDaily: 14, keepMonthly: 12, hour: 3 },
+      () => clock,
+      { info: () => undefined, error: (obj) => errors.push(obj) },
+      { timer: false },
+    );
+    // The backup folder is a file: no copy can go into it.
+    writeFileSync(backups(), '');
+    await expect(daily.check()).rejects.toThrow(/is a file/);
+    expect(lastBackupFailure(db)).toEqual({
+      time: clock,
+      reason: `The backup folder ${backups()} cannot be used: it, or a folder above it, is a file.`,
+    });
+    // Each later check tries again and keeps the newest failure.
+    clock += CHECK_EVERY_MS;
+    await expect(daily.check()).rejects.toThrow(/is a file/);
+    expect(lastBackupFailure(db)?.time).toBe(clock);
+
+    rmSync(backups());
+    clock += CHECK_EVERY_MS;
+    await byHand(clock);
+    await daily.check();
+    expect(copies()).toHaveLength(1);
+    expect(lastBackupFailure(db)).toBeNull();
+    expect(errors).toEqual([]);
   });
 });
 

@@ -1,12 +1,14 @@
 /**
  * The server's own daily copy: from the quiet hour on, the first check of a day that finds no
  * copy of that day makes one and then rotates the folder. A server that was down at the quiet
- * hour catches up at its next check.
+ * hour catches up at its next check. A copy that fails is kept with its reason and time for the
+ * settings to show, until a good copy of a later check (or one made by hand) is there.
  */
 import type Database from 'better-sqlite3';
 import type { BackupSettings } from '../api/types';
 import { takeBackup, type BackupResult } from './backup';
 import { listCopies, localDay, rotateCopies } from './copies';
+import { clearBackupFailure, recordBackupFailure } from './status';
 
 /** How often the server looks at the clock. */
 export const CHECK_EVERY_MS = 5 * 60 * 1000;
@@ -22,6 +24,8 @@ export interface DailyBackups {
   stop(): void;
 }
 
+const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 export function startDailyBackups(
   db: Database.Database,
   settings: BackupSettings,
@@ -31,12 +35,35 @@ export function startDailyBackups(
 ): DailyBackups {
   let running: Promise<BackupResult | null> | null = null;
 
+  /** The day's copy is there: a failure kept from before it is over. */
+  const forget = (): void => {
+    try {
+      clearBackupFailure(db);
+    } catch (err) {
+      log.error({ err }, 'the last backup failure could not be cleared');
+    }
+  };
+
   async function makeIfDue(): Promise<BackupResult | null> {
     const at = new Date(now());
     if (at.getHours() < settings.hour) return null;
     const today = localDay(at);
-    if (listCopies(settings.dir).some((c) => c.day === today)) return null;
-    const copy = await takeBackup(db, settings.dir, at.getTime());
+    if (listCopies(settings.dir).some((c) => c.day === today)) {
+      forget();
+      return null;
+    }
+    let copy: BackupResult;
+    try {
+      copy = await takeBackup(db, settings.dir, at.getTime());
+    } catch (err) {
+      try {
+        recordBackupFailure(db, { time: now(), reason: reasonOf(err) });
+      } catch (recordErr) {
+        log.error({ err: recordErr }, 'the failed daily backup could not be noted');
+      }
+      throw err;
+    }
+    forget();
     const removed = rotateCopies(settings.dir, settings.keepDaily, settings.keepMonthly);
     log.info({ path: copy.path, size: copy.size, removed }, 'daily backup made');
     return copy;

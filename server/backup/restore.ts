@@ -3,10 +3,12 @@
  * data folder; the copy is checked first, and the database it replaces is kept aside in the
  * data folder, never deleted.
  */
-import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { databaseFile } from '../app';
-import { checkShopDatabase } from './backup';
+import Database from 'better-sqlite3';
+import { databaseFile, SHOP_MIGRATIONS } from '../app';
+import { runMigrations, type Migration } from '../db/migrations';
+import { checkShopDatabase, copyOwnerOnly, removeWithSideFiles } from './backup';
 import { holdServerLock, runningServerPid } from './lock';
 
 export interface RestoreResult {
@@ -14,6 +16,61 @@ export interface RestoreResult {
   database: string;
   /** Where the database it replaced was put, or null when there was none. */
   keptAside: string | null;
+}
+
+/** Every schema step this server knows, as the server applies them when it starts. */
+export const KNOWN_MIGRATIONS: readonly Migration[] = SHOP_MIGRATIONS;
+
+/** SQLite's own tables (sqlite_sequence, sqlite_stat1, ...) are in any database. */
+const USER_TABLES =
+  "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'";
+
+interface KnownSchema {
+  steps: ReadonlySet<string>;
+  tables: ReadonlySet<string>;
+}
+
+let knownSchema: KnownSchema | null = null;
+
+/** The steps and tables of the shop's books as this server makes them, worked out once. */
+function schemaThisServerKnows(): KnownSchema {
+  if (knownSchema) return knownSchema;
+  const db = new Database(':memory:');
+  try {
+    runMigrations(db, KNOWN_MIGRATIONS);
+    knownSchema = {
+      steps: new Set(KNOWN_MIGRATIONS.map((m) => m.name)),
+      tables: new Set(db.prepare(USER_TABLES).pluck().all().map(String)),
+    };
+    return knownSchema;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Refuses a copy this server would not understand: one made by a newer server (its schema has
+ * steps this server does not have), or one that holds tables that are not the shop's. An older
+ * copy is fine: the server brings it up to date when it starts.
+ */
+function checkSchemaKnown(file: string): void {
+  const known = schemaThisServerKnows();
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const steps = db.prepare('SELECT name FROM schema_migrations').pluck().all().map(String);
+    if (steps.some((step) => !known.steps.has(step))) {
+      throw new Error(
+        `This copy is from a newer version of the server (schema ${steps.length}; this server knows up to ${known.steps.size}).`,
+      );
+    }
+    const tables: string[] = db.prepare(USER_TABLES).pluck().all().map(String);
+    const unknown = tables.filter((table) => !known.tables.has(table)).sort();
+    if (unknown.length > 0) {
+      throw new Error(`This copy holds tables this server does not know: ${unknown.join(', ')}.`);
+    }
+  } finally {
+    db.close();
+  }
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -62,13 +119,16 @@ function putInPlace(dataDir: string, source: string, target: string, now: number
   // Checked as a copy beside the database, so the owner's file is never touched and the final
   // step is one rename.
   const incoming = `${target}.restoring`;
+  // Left by a restore that was stopped halfway; this one holds the folder, so it is nobody's.
+  removeWithSideFiles(incoming);
   try {
-    copyFileSync(source, incoming);
-    if (existsSync(`${source}-wal`)) copyFileSync(`${source}-wal`, `${incoming}-wal`);
-    chmodSync(incoming, 0o600);
+    // The owner's alone from the first byte, like the database it will be.
+    copyOwnerOnly(source, incoming);
+    if (existsSync(`${source}-wal`)) copyOwnerOnly(`${source}-wal`, `${incoming}-wal`);
     checkShopDatabase(incoming);
+    checkSchemaKnown(incoming);
   } catch (err) {
-    for (const f of [incoming, `${incoming}-wal`, `${incoming}-shm`]) rmSync(f, { force: true });
+    removeWithSideFiles(incoming);
     throw err;
   }
 

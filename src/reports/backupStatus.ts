@@ -1,10 +1,11 @@
 /**
  * The settings screen's backup line: when the server last copied the books, and how big the
- * copy is. Asked of the server each time the settings open; the page keeps no copy of it.
+ * copy is, and a failed daily copy with its reason. Asked of the server each time the settings
+ * open; the page keeps no copy of it.
  */
 import { toDDMMYYYY } from '../ledger';
 import { maybeEl } from '../ui/dom';
-import type { BackupStatusRecord } from '../wire/protocol';
+import type { BackupFailureRecord, BackupStatusRecord } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import './backupStatus.css';
 
@@ -20,12 +21,35 @@ export function sizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+/** "23-12-2026 03:00", in the phone's own time. */
+function momentText(ms: number): string {
+  const at = new Date(ms);
+  const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  return `${toDDMMYYYY(day)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
 /** "✅ Last backup: 23-12-2026 03:00 (1.2 MB)", in the phone's own time. */
 export function backupStatusText(status: BackupStatusRecord): string {
-  const at = new Date(status.time);
-  const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return `✅ Last backup: ${toDDMMYYYY(day)} ${time} (${sizeText(status.size)})`;
+  return `✅ Last backup: ${momentText(status.time)} (${sizeText(status.size)})`;
+}
+
+/** "⚠️ The daily copy of 24-12-2026 03:00 failed: {reason}". */
+export function backupFailureText(failure: BackupFailureRecord): string {
+  return `⚠️ The daily copy of ${momentText(failure.time)} failed: ${failure.reason}`;
+}
+
+function isFailure(value: unknown): value is BackupFailureRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.time === 'number' && Number.isFinite(v.time) && typeof v.reason === 'string';
+}
+
+/** The failed daily copy's line, hidden while none failed since the last good one. */
+function showFailure(failure: unknown): void {
+  const line = maybeEl('backupFailureText');
+  if (!line) return;
+  line.textContent = isFailure(failure) ? backupFailureText(failure) : '';
+  line.hidden = !isFailure(failure);
 }
 
 function isStatus(value: unknown): value is BackupStatusRecord {
@@ -59,6 +83,7 @@ export async function loadBackupStatus(): Promise<void> {
       show(`⚠️ Last backup: not known (${answer.message ?? 'the server said no'}).`);
       return;
     }
+    showFailure(answer.lastFailure);
     const status: unknown = answer.lastBackup;
     if (status === null || status === undefined) show(NO_BACKUP_TEXT);
     else if (isStatus(status)) show(backupStatusText(status), status.file);

@@ -76,6 +76,14 @@ export interface ScheduleStatus {
 }
 
 /** The newest database copy on the server, as the settings screen shows it. */
+/** The last daily copy that failed, until a later one succeeds. */
+export interface BackupFailureRecord {
+  /** When it failed, milliseconds. */
+  time: number;
+  /** Why, in a plain sentence. */
+  reason: string;
+}
+
 export interface BackupStatusRecord {
   file: string;
   /** When it was written, milliseconds. */
@@ -143,7 +151,8 @@ export interface Actions {
   GET_ACCESS_EVENTS: { req: Record<string, never>; res: { events?: AccessEvent[] } };
   GET_BACKUP_STATUS: {
     req: Record<string, never>;
-    res: { lastBackup?: BackupStatusRecord | null };
+    /** `lastFailure` came with the failed daily copies; an older server answers without it. */
+    res: { lastBackup?: BackupStatusRecord | null; lastFailure?: BackupFailureRecord | null };
   };
   GET_SCHEDULE_STATUS: { req: Record<string, never>; res: { schedule?: ScheduleStatus } };
   SEND_SCHEDULED_NOW: { req: Record<string, never>; res: { schedule?: ScheduleStatus } };
