@@ -167,6 +167,20 @@ describe("a stranger's failures never lock the owner out", () => {
     expect(res.json()).toMatchObject({ status: 'success' });
   });
 
+  it('keeps the code in the owner’s mailbox good while strangers from ten addresses ask for theirs', async () => {
+    expect(
+      (await send({ action: 'REQUEST_FORGOT_PIN_OTP' }, { from: OWNER })).json(),
+    ).toMatchObject({ status: 'success' });
+    const ownersCode = t.lastCode();
+    for (let i = 0; i < 10; i++)
+      await send({ action: 'REQUEST_FORGOT_PIN_OTP' }, { from: `2001:db8::c0de:${i}` });
+    const res = await send(
+      { action: 'RESET_PIN_WITH_TOTP', otp: ownersCode, totpCode: '', newPin: sha256hex('135790') },
+      { from: OWNER },
+    );
+    expect(res.json()).toMatchObject({ status: 'success' });
+  });
+
   it('doubles a source’s wait with each failure past its free tries', async () => {
     await strangerFails(MAX_ATTEMPTS);
     const waits: string[] = [];

@@ -10,9 +10,6 @@ export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
 export type CodeCheck = 'ok' | 'wrong' | 'limited';
 
-/** Live codes kept per purpose; each source's newest one, the oldest going first. */
-const MAX_LIVE_CODES = 10;
-
 /** Appended only: each statement runs once on every database. */
 export const CODE_MIGRATIONS: string[] = [
   `ALTER TABLE email_codes ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
@@ -20,7 +17,9 @@ export const CODE_MIGRATIONS: string[] = [
 
 /**
  * A new code for this purpose. An earlier one asked for from the same source stops working;
- * one asked for elsewhere stays good, so a stranger's requests cannot void the owner's code.
+ * one asked for elsewhere stays good until it is used or expires, however many others are
+ * asked for meanwhile, so a stranger's requests cannot void the code in the owner's mailbox.
+ * The codes alive at once stay few: the mails are limited per hour, and a code lives minutes.
  */
 export function issueEmailCode(
   db: Database.Database,
@@ -36,11 +35,6 @@ export function issueEmailCode(
       source,
       now,
     );
-    stmt(
-      db,
-      `DELETE FROM email_codes WHERE purpose = ? AND id NOT IN (
-         SELECT id FROM email_codes WHERE purpose = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(purpose, purpose, MAX_LIVE_CODES - 1);
     stmt(
       db,
       'INSERT INTO email_codes (purpose, code_hash, bound_to, expires_at, source) VALUES (?, ?, ?, ?, ?)',
@@ -65,8 +59,8 @@ export function checkEmailCode(
   if (refusedFor(db, limit, now, source) > 0) return 'limited';
   const rows = stmt(
     db,
-    'SELECT id, code_hash, bound_to FROM email_codes WHERE purpose = ? AND expires_at > ? ORDER BY id DESC LIMIT ?',
-  ).all(purpose, now, MAX_LIVE_CODES) as { id: number; code_hash: string; bound_to: string }[];
+    'SELECT id, code_hash, bound_to FROM email_codes WHERE purpose = ? AND expires_at > ? ORDER BY id DESC',
+  ).all(purpose, now) as { id: number; code_hash: string; bound_to: string }[];
   const typed = sha256hex(code.trim());
   // Every live code is compared, so the answer takes as long whichever one matches.
   let match: number | null = null;
