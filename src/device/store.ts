@@ -209,7 +209,8 @@ export function lastMoveTrouble(): Readonly<MoveTrouble> {
   return moveTrouble;
 }
 
-function isQuotaError(err: unknown): boolean {
+/** Whether a write was refused because the phone has no room left. */
+export function isQuotaError(err: unknown): boolean {
   return (err as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
@@ -342,15 +343,13 @@ async function moveFromLocalStore(database: IDBPDatabase): Promise<void> {
       // The phone is full and unsent work is still in the local store: the ledger waits there.
       console.warn('The old ledger waits until the unsent entries have moved.');
     } else {
-      const setAside = (records.get(SET_ASIDE_RECORD) as unknown[] | undefined) ?? [];
-      const setAsideIds = new Set(movedIds[SET_ASIDE_RECORD] ?? []);
-      const holds = [
-        ...(movedIds[QUEUE_RECORD] ?? []),
-        ...heldByOldLedger(
-          [],
-          setAside.filter((e) => setAsideIds.has(String((e as { id?: unknown }).id))),
-        ),
-      ];
+      // The entries that came from the old keys, as the store now holds them.
+      const moved = (record: string): unknown[] => {
+        const ids = new Set(movedIds[record] ?? []);
+        const held = (records.get(record) as unknown[] | undefined) ?? [];
+        return held.filter((e) => ids.has(String((e as { id?: unknown }).id)));
+      };
+      const holds = heldByOldLedger(moved(QUEUE_RECORD), moved(SET_ASIDE_RECORD));
       await moveLedger(database, planLedger(ledgerText, storedVersion !== null), holds);
     }
   }

@@ -133,20 +133,21 @@ export function processIncomingData(
  * The entries saved on this phone and not yet known to be in the server's rows, oldest first:
  * merged into the shown ledger at once. Called whenever the queue, the delivered entries or the
  * set-aside list change, in this tab or another. Entries added at the end are merged in place;
- * any other change works the ledger out afresh.
+ * any other change works the ledger out afresh. Returns whether the ledger shown changed.
  */
-export function setPendingBatches(batches: readonly PendingBatch[]): void {
+export function setPendingBatches(batches: readonly PendingBatch[]): boolean {
   pendingBatches = batches;
   const next = toMerge();
-  if (next.length === mergedBatches.length && extendsBatches(mergedBatches, next)) return;
+  if (next.length === mergedBatches.length && extendsBatches(mergedBatches, next)) return false;
   if (!extendsBatches(mergedBatches, next)) {
     rebuild();
-    return;
+    return true;
   }
   // The list is the server's own while nothing is merged: copy it before adding to it.
   if (mergedBatches.length === 0) appData = { ...appData, kmrj: serverRows.slice() };
   for (const batch of next.slice(mergedBatches.length)) mergeSubmission(batch.rows);
   mergedBatches = next;
+  return true;
 }
 
 /** Replaces the last row of `list` that `matches`, or appends `row` when none does. */

@@ -197,10 +197,20 @@ describe('opening the dashboard', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, boolean, () => LedgerRow[]]>([
-    ['saved meanwhile is merged on top of the ledger that came', false, () => [...shop(), TEA_50]],
-    ['acknowledged while it was on its way keeps the phone’s own ledger', true, () => [TEA_50]],
-  ])('an entry %s', async (_n, acknowledged, expected) => {
+  it.each<[string, boolean, () => LedgerRow[], string]>([
+    [
+      'saved meanwhile is merged on top of the ledger that came',
+      false,
+      () => [...shop(), TEA_50],
+      'TEA₹80.00',
+    ],
+    [
+      'acknowledged while it was on its way keeps the phone’s own ledger',
+      true,
+      () => [TEA_50],
+      'TEA₹50.00',
+    ],
+  ])('an entry %s', async (_n, acknowledged, expected, teaLine) => {
     let reply: (r: Response) => void = () => undefined;
     fetchMock.mockReturnValue(new Promise<Response>((resolve) => (reply = resolve)));
     dash.openDashboard();
@@ -215,7 +225,7 @@ describe('opening the dashboard', () => {
     expect(ledger.appData.kmrj).toEqual(expected());
     expect(shown('dashLoading')).toBe(false);
     expect(shown('dashContent')).toBe(true);
-    expect(expenseLines().some((line) => line.startsWith('TEA'))).toBe(true);
+    expect(expenseLines()).toContain(teaLine);
   });
 
   it('after a failure, keeps the red banner until a request succeeds', async () => {

@@ -32,6 +32,7 @@ import { setPendingBatches, writeLedgerCache } from '../ledger/ledger';
 import type { PendingBatch } from '../ledger/ledger';
 import {
   dropStoredLedger,
+  isQuotaError,
   lastMoveTrouble,
   newBatchId,
   refreshRecords,
@@ -50,11 +51,6 @@ import {
 } from '../device/storeMigration';
 import type { LedgerRow, SyncBatch } from '../wire/protocol';
 import { syncHooks } from './hooks';
-
-export { newBatchId } from '../device/store';
-
-/** Where an older version kept the moment of the last acknowledgment. */
-export const LAST_SYNC_TIME_KEY = OLD_LAST_SYNC_KEY;
 
 /** One queued submission: its rows, and the id that lets the backend store it once. */
 export interface QueuedBatch {
@@ -217,14 +213,14 @@ export function pendingEntries(): PendingBatch[] {
   return entries;
 }
 
-/** Shows the lists as they now stand: the ledger with every pending entry, and the outbox. */
-export function mergePendingIntoLedger(): void {
-  setPendingBatches(pendingEntries());
+/**
+ * Shows the lists as they now stand: the ledger with every pending entry, and the outbox.
+ * Returns whether the ledger shown changed.
+ */
+export function mergePendingIntoLedger(): boolean {
+  const changed = setPendingBatches(pendingEntries());
   syncHooks().showOutbox();
-}
-
-function isQuotaError(err: unknown): boolean {
-  return (err as { name?: unknown } | null)?.name === 'QuotaExceededError';
+  return changed;
 }
 
 /**

@@ -49,9 +49,6 @@ export function markLedgerKnown(): void {
 /** The refresh in flight, or null. */
 let _appDataFetchPromise: Promise<void> | null = null;
 
-/** When the refresh in flight (or the last one) was sent, in ms since the epoch; 0 before any. */
-export let refreshStartedAt = 0;
-
 /** Whether a refresh is in flight now. */
 export function isRefreshing(): boolean {
   return _appDataFetchPromise !== null;
@@ -136,7 +133,6 @@ export function fetchAppDataQuietly(): Promise<void> {
   if (_appDataFetchPromise) return _appDataFetchPromise;
   // Nothing is asked for before a login: the answer would be a 401 for a session never held.
   if (!KMR_SESSION_TOKEN) return Promise.resolve();
-  refreshStartedAt = Date.now();
   const inFlight = refresh(beforeLedgerAsk()).catch((err: unknown) => {
     _appDataFetchPromise = null;
     console.error('Data refresh failed:', err);

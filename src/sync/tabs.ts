@@ -12,9 +12,12 @@ import { syncHooks } from './hooks';
 import { markLedgerKnown } from './refresh';
 
 function followChange(change: StoreChange): void {
-  if (change.ledger && loadCachedLedger()) markLedgerKnown();
-  mergePendingIntoLedger();
-  syncHooks().ledgerChanged();
+  const reloaded = change.ledger && loadCachedLedger();
+  if (reloaded) markLedgerKnown();
+  // An acknowledgment moves an entry from the queue to the delivered list: the outbox changes,
+  // the ledger shown does not, and the screen is left alone.
+  const merged = mergePendingIntoLedger();
+  if (reloaded || merged) syncHooks().ledgerChanged();
 }
 
 /** Starts following the other tabs' changes (once, at start-up). */

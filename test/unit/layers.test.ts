@@ -60,8 +60,7 @@ function importsOf(file: string, known: ReadonlySet<string>): string[] {
     .map((f) => f.fileName)
     .filter((spec) => spec.startsWith('.'))
     .map((spec) => resolve(dirname(file), spec))
-    .flatMap((base) => [base, `${base}.ts`, join(base, 'index.ts')].filter((p) => known.has(p)))
-    .slice();
+    .flatMap((base) => [base, `${base}.ts`, join(base, 'index.ts')].filter((p) => known.has(p)));
 }
 
 /** The circles of the import graph, each as the files round it. */
