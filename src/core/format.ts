@@ -41,6 +41,22 @@ export function fmtINR(val: unknown): string {
   return INR_FORMAT.format(roundedDecimalText(n) as unknown as number);
 }
 
+/** The one minus sign of the page's amounts (U+2212, read as "minus"), before the rupee sign. */
+export const MINUS_SIGN = '\u2212';
+
+/** An amount with the rupee sign, a loss in the page's one negative form: "₹1,240.00", "−₹1,234.00". */
+export function fmtRupees(n: number): string {
+  const text = fmtINR(Math.abs(n));
+  return n < 0 && text !== '0.00' ? `${MINUS_SIGN}₹${text}` : `₹${text}`;
+}
+
+/** A change between two figures, always signed: "+₹300.00", "−₹1,234.00" ("₹0.00" for none). */
+export function fmtRupeeChange(n: number): string {
+  const text = fmtINR(Math.abs(n));
+  if (text === '0.00') return '₹0.00';
+  return n < 0 ? `${MINUS_SIGN}₹${text}` : `+₹${text}`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Dates
 
