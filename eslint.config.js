@@ -62,7 +62,7 @@ const layerRules = LAYERS.filter((layer) => layer !== 'shell').map((layer) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', '.node24/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

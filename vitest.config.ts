@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/unit/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/setup/blob.ts'],
     restoreMocks: true,
     // Server tests run real work (a year's PDF, a thousand challenges, a 20 MB batch): a busy
     // machine makes them slower, never wrong, so time only catches a test that hangs.

@@ -131,6 +131,9 @@ async function runOnce(seed: number): Promise<void> {
     vi.stubGlobal('document', window.document);
     vi.stubGlobal('localStorage', window.localStorage);
     vi.stubGlobal('sessionStorage', window.sessionStorage);
+    // The page's own navigator: Node 24's has Web Locks shared by every page of this process,
+    // where a reloaded page's lock would stay held forever.
+    vi.stubGlobal('navigator', window.navigator);
     sessionStorage.setItem('kmr_session_token', token);
 
     const openPage = async (first = false) => {
