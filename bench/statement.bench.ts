@@ -2,9 +2,12 @@
  * A statement for a year of daily entries: the payload built from the ledger (figures, lines,
  * category breakdown) with the charts drawn the way the page draws them (the page's Chart.js
  * configurations on a canvas at twice the container size, on a white ground, and the QR code),
- * then the PDF rendered from it. The renderer is set against its floor, measured in the same run: bare pdfkit writing the
- * same texts on as many pages in a built-in font, with no pictures. Prints medians, pages and
- * ratios; asserts nothing about time.
+ * then the PDF rendered from it. The renderer is set against its floor, measured in the same
+ * run: bare pdfkit writing the same texts on as many pages in a built-in font, with no
+ * pictures. Then the long statements, ten years and the twenty a statement may cover at most:
+ * the payload built, the PDF rendered and its size, set against the time they may take (the
+ * page's statement time limit, less the payload and the PDF on a slow line, on a machine four
+ * times slower). Prints medians, pages and ratios; asserts nothing about time.
  */
 
 import { performance } from 'node:perf_hooks';
@@ -13,57 +16,19 @@ import PDFDocument from 'pdfkit';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import type { LedgerRow } from '../src/core/rows';
-import { NO_COUNTS, row, seededRandom, shiftIso } from '../src/core/ledger.testkit';
+import { shiftIso } from '../src/core/ledger.testkit';
 import type { StatementImages, StatementPayload } from '../src/core/statementPayload';
+import { MAX_STATEMENT_DAYS, MAX_STATEMENT_YEARS } from '../src/core/statementSize';
+import { REQUEST_TIME_LIMITS } from '../src/sync/request';
+import { tradingLedger } from '../server/pdf/pdf.testkit';
 import { installMemoryStorage, median, ms } from './benchkit';
 
 const RUNS = 5;
 const YEAR = 2024;
 
-/**
- * Every day of the year as the page records it: till and bank counted (the closing cash row
- * carries its eleven denomination counts, every row the empty ones), six to ten expenses
- * over seven cash and four bank categories, a transfer and some income.
- */
+/** Every day of the year as the page records it (the generator the statement tests use too). */
 export function yearLedger(): LedgerRow[] {
-  const rand = seededRandom(5);
-  const money = (max: number) => Math.round(rand() * max * 100) / 100;
-  const rows: LedgerRow[] = [];
-  let till = 5000;
-  let bank = 50_000;
-  for (let day = 0; day < 366; day++) {
-    const date = shiftIso(`${YEAR}-01-01`, day);
-    const r = (account: string, particulars: string, amount: number): LedgerRow =>
-      row(date, account, particulars, amount, { ...NO_COUNTS });
-    till += money(1500) - 300;
-    bank += money(2000) - 800;
-    rows.push(
-      row(date, 'CASH', 'CLOSING CASH', Math.round(till), {
-        ...NO_COUNTS,
-        date2: date,
-        denomDate: date,
-        note500: Math.floor(till / 500),
-        note100: 3,
-        note10: 4,
-        coin5: 2,
-      }),
-      r('CASH', 'CLOSING FLOAT', 500),
-      r('BANK', 'CLOSING BANK BALANCE', Math.round(bank * 100) / 100),
-      r('CASH', 'TEA', money(800)),
-      r('CASH', 'MILK', money(1200)),
-      r('CASH', 'SUGAR', money(300)),
-      r('CASH', 'GAS', money(250)),
-      r('CASH', 'SNACKS', money(600)),
-      r('CASH', 'BANK TRANSFER', money(2000)),
-      r('BANK', 'SHOP GOODS', money(900)),
-      r('BANK', 'FAMILY', money(400)),
-      r('CASH', 'OTHER INCOME', money(200)),
-    );
-    if (day % 3 === 0) rows.push(r('CASH', 'WAGES', money(700)));
-    if (day % 7 === 0) rows.push(r('CASH', 'CLEANING', money(150)));
-    if (day % 30 === 0) rows.push(r('BANK', 'RENT', 12_000), r('BANK', 'ELECTRICITY', money(3000)));
-  }
-  return rows;
+  return tradingLedger(`${YEAR}-01-01`, 366);
 }
 
 async function timeMedian(work: () => unknown): Promise<number> {
@@ -155,6 +120,82 @@ function barePdf(texts: readonly string[], pages: number): Promise<Buffer> {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(8)} KiB`;
+
+/** A slow phone line: 1 Mbit/s, each way. */
+const SLOW_LINE_BYTES_PER_S = 125_000;
+/** A small server or a phone, against the machine the benchmark runs on. */
+const SLOWER_MACHINE = 4;
+/** Runs of the long statements, which take seconds each. */
+const LONG_RUNS = 3;
+
+type Imported = {
+  processIncomingData: typeof import('../src/ledger').processIncomingData;
+  emptyDayStatsCache: typeof import('../src/ledger').emptyDayStatsCache;
+  figures: typeof import('../src/reports/statementFigures');
+  parse: typeof import('../server/pdf/payload').parseStatementPayload;
+  render: typeof import('../server/pdf/render').renderStatementPdf;
+};
+
+/**
+ * A statement of `days` days of daily trading, built on the page's ledger (a cold day memo, as
+ * after a start) and rendered, against the time the page gives it.
+ */
+async function longStatement(name: string, days: number, m: Imported): Promise<void> {
+  const start = '2004-01-01';
+  const period = { start, end: shiftIso(start, days - 1) };
+  const rows = tradingLedger(start, days);
+  m.processIncomingData(rows);
+  const { collectStatementFigures, assembleStatementPayload, chartInputsOf } = m.figures;
+  const figures = collectStatementFigures(period);
+  const t0 = performance.now();
+  const images = await pageImages(chartInputsOf(figures), 'page');
+  const drawn = performance.now() - t0;
+  const times: number[] = [];
+  let payload: StatementPayload | null = null;
+  for (let i = 0; i < LONG_RUNS; i++) {
+    m.emptyDayStatsCache();
+    const t1 = performance.now();
+    payload = assembleStatementPayload(collectStatementFigures(period), images);
+    times.push(performance.now() - t1);
+  }
+  if (!payload) return;
+  const build = median(times);
+  const body = JSON.stringify(payload);
+  const checked = m.parse(JSON.parse(body));
+  const expenseLines = payload.expenses.cash.length + payload.expenses.bank.length;
+  console.log(
+    `${name}: ${rows.length} rows, ${payload.ledger.length} ledger lines, ${expenseLines} ` +
+      `expense lines by month, medians of ${LONG_RUNS} runs`,
+  );
+  const line = (what: string, value: string) => console.log(`  ${what.padEnd(52)}${value}`);
+  line('drawing the charts and QR code (canvas)', ms(drawn));
+  line('page: statement payload, cold day memo', ms(build));
+  line('payload JSON', kb(body.length));
+  if ('message' in checked) {
+    line('server: payload check', `refused: ${checked.message}`);
+    return;
+  }
+  let pdf: Buffer = Buffer.alloc(0);
+  const render = await (async () => {
+    const renders: number[] = [];
+    for (let i = 0; i < LONG_RUNS; i++) {
+      const t2 = performance.now();
+      pdf = await m.render(checked.payload);
+      renders.push(performance.now() - t2);
+    }
+    return median(renders);
+  })();
+  line(`server: render the PDF (${countPages(pdf)} pages)`, ms(render));
+  line('PDF size', kb(pdf.length));
+  const onTheLine = ((body.length + pdf.length) / SLOW_LINE_BYTES_PER_S) * 1000;
+  const bound = (REQUEST_TIME_LIMITS.statement - onTheLine) / SLOWER_MACHINE;
+  line('payload build + PDF render', ms(build + render));
+  line(
+    `  bound: ${REQUEST_TIME_LIMITS.statement / 1000} s limit less the line, / ${SLOWER_MACHINE}`,
+    ms(bound),
+  );
+  line('  share of the bound', ratio(build + render, bound));
+}
 const ratio = (v: number, floor: number) => `${(v / floor).toFixed(2).padStart(8)} ×`;
 
 export async function run(): Promise<void> {
@@ -225,4 +266,22 @@ export async function run(): Promise<void> {
     line('  render / floor', ratio(render, floor));
     line('  PDF size', kb(pdf.length));
   }
+
+  const imported: Imported = {
+    processIncomingData,
+    emptyDayStatsCache,
+    figures: await import('../src/reports/statementFigures'),
+    parse: parseStatementPayload,
+    render: renderStatementPdf,
+  };
+  console.log(
+    `long statements (a line of ${(SLOW_LINE_BYTES_PER_S * 8) / 1e6} Mbit/s, a machine ` +
+      `${SLOWER_MACHINE}× slower):`,
+  );
+  await longStatement('ten years of daily entries', Math.round(10 * 365.25), imported);
+  await longStatement(
+    `${MAX_STATEMENT_YEARS} years, the most a statement covers`,
+    MAX_STATEMENT_DAYS,
+    imported,
+  );
 }

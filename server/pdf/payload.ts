@@ -1,25 +1,17 @@
 /**
  * The statement payload as the renderer accepts it: its shape checked field by field, bounded
- * so that no statement takes the renderer much longer than a year's does, and each picture
- * checked to really be a whole PNG or JPEG before any byte of it reaches the PDF library.
+ * by what it costs to print (its table cells, by the rule the page follows too, so the longest
+ * range the page offers always passes, and so does a long statement from an older page that
+ * lists every expense), and each picture checked to really be a whole PNG or JPEG before any
+ * byte of it reaches the PDF library.
  */
 import { inflateSync } from 'node:zlib';
 import { z } from 'zod';
 import type { StatementPayload } from '../../src/core/statementPayload';
+import { MAX_CATEGORIES, MAX_STATEMENT_CELLS, statementCells } from '../../src/core/statementSize';
 import { describeIssue } from '../api/context';
 
-/**
- * Lines of one list. A year has 366 days and a few expenses a day; a statement of a year has
- * about 4,500 lines in all, which the renderer draws in well under a second.
- */
-export const MAX_LINES = 3_000;
-/** Lines of all lists together: a little more than a year's. */
-export const MAX_TOTAL_LINES = 6_000;
-/**
- * Expense categories of one book (cash or bank). Each is a column of the expense tables and a
- * line of the summary, and they cost the renderer far more than lines: the entry form has six.
- */
-export const MAX_CATEGORIES = 60;
+export { MAX_CATEGORIES, MAX_STATEMENT_CELLS };
 /** Characters of a category's name, as long text in many columns is what takes the renderer longest. */
 export const MAX_CATEGORY_CHARS = 80;
 const MAX_IMAGE_SIDE = 5000;
@@ -223,7 +215,8 @@ const amount = z.string().max(40);
 const date = z.string().max(40);
 const text = z.string().max(200);
 const category = z.string().max(MAX_CATEGORY_CHARS);
-const lines = <T extends z.ZodType>(item: T) => z.array(item).max(MAX_LINES);
+// A list's length is bounded by the body's size, and the whole by its cells (below).
+const lines = <T extends z.ZodType>(item: T) => z.array(item);
 
 const flowLine = z.strictObject({ date, open: amount, in: amount, out: amount, close: amount });
 const expenseLine = z.strictObject({ date, particulars: category, amount });
@@ -293,17 +286,6 @@ export const StatementPayloadSchema = z.strictObject({
     .max(2 * MAX_CATEGORIES),
 }) satisfies z.ZodType<StatementPayload>;
 
-function totalLines(p: StatementPayload): number {
-  return (
-    p.flows.cashLedger.length +
-    p.flows.bankLedger.length +
-    p.ledger.length +
-    p.expenses.cash.length +
-    p.expenses.bank.length +
-    p.expenseSummary.length
-  );
-}
-
 function categories(lines: readonly { particulars: string }[]): number {
   return new Set(lines.map((l) => l.particulars)).size;
 }
@@ -314,8 +296,13 @@ export function parseStatementPayload(
 ): { payload: StatementPayload } | { message: string } {
   const res = StatementPayloadSchema.safeParse(body);
   if (res.success) {
-    if (totalLines(res.data) > MAX_TOTAL_LINES) {
-      return { message: `A statement may have at most ${MAX_TOTAL_LINES} lines in all` };
+    const cells = statementCells(res.data);
+    if (cells > MAX_STATEMENT_CELLS) {
+      return {
+        message:
+          `A statement may have at most ${MAX_STATEMENT_CELLS.toLocaleString('en-IN')} table ` +
+          `cells and this one has ${cells.toLocaleString('en-IN')}: choose a shorter range`,
+      };
     }
     const { cash, bank } = res.data.expenses;
     if (categories(cash) > MAX_CATEGORIES || categories(bank) > MAX_CATEGORIES) {

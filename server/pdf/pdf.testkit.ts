@@ -4,9 +4,22 @@
  * font subset, so the text is only found through each font's ToUnicode map; the built-in
  * fonts write one WinAnsi byte per character).
  */
+import { execFileSync } from 'node:child_process';
 import { inflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
+import { NO_COUNTS, row as ledgerRow, seededRandom, shiftIso } from '../../src/core/ledger.testkit';
 import type { StatementPayload } from '../../src/core/statementPayload';
+import type { LedgerRow } from '../../src/wire/protocol';
+
+/** The PDF's text as poppler lays it out: a table row comes out as one line. */
+export const layoutText = (pdf: Buffer): string[] =>
+  execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf, maxBuffer: 64 << 20 })
+    .toString('utf8')
+    .split('\n');
+
+export const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A line holding these texts in this order, nothing between them but spaces. */
+export const row = (...cells: string[]) => new RegExp(cells.map(escape).join('\\s+'));
 
 /** A real PNG (a QR code) as a data URL. */
 export async function pngDataUrl(text = 'KELMORA'): Promise<string> {
@@ -265,4 +278,50 @@ export async function yearPayload(): Promise<StatementPayload> {
     pct: '1.00',
   }));
   return payload;
+}
+
+/**
+ * `days` days of trading from `start` as the page records them: till and bank counted every day
+ * (the closing cash row with its denomination counts, every other row with empty ones), six to
+ * ten expenses over seven cash and four bank categories, a transfer to the bank and some income.
+ */
+export function tradingLedger(start: string, days: number, seed = 5): LedgerRow[] {
+  const rand = seededRandom(seed);
+  const money = (max: number) => Math.round(rand() * max * 100) / 100;
+  const rows: LedgerRow[] = [];
+  let till = 5000;
+  let bank = 50_000;
+  for (let day = 0; day < days; day++) {
+    const date = shiftIso(start, day);
+    const r = (account: string, particulars: string, amount: number): LedgerRow =>
+      ledgerRow(date, account, particulars, amount, { ...NO_COUNTS });
+    till += money(1500) - 300;
+    bank += money(2000) - 800;
+    rows.push(
+      ledgerRow(date, 'CASH', 'CLOSING CASH', Math.round(till), {
+        ...NO_COUNTS,
+        date2: date,
+        denomDate: date,
+        note500: Math.floor(till / 500),
+        note100: 3,
+        note10: 4,
+        coin5: 2,
+      }),
+      r('CASH', 'CLOSING FLOAT', 500),
+      r('BANK', 'CLOSING BANK BALANCE', Math.round(bank * 100) / 100),
+      r('CASH', 'TEA', money(800)),
+      r('CASH', 'MILK', money(1200)),
+      r('CASH', 'SUGAR', money(300)),
+      r('CASH', 'GAS', money(250)),
+      r('CASH', 'SNACKS', money(600)),
+      r('CASH', 'BANK TRANSFER', money(2000)),
+      r('BANK', 'SHOP GOODS', money(900)),
+      r('BANK', 'FAMILY', money(400)),
+      r('CASH', 'OTHER INCOME', money(200)),
+    );
+    if (day % 3 === 0) rows.push(r('CASH', 'WAGES', money(700)));
+    if (day % 7 === 0) rows.push(r('CASH', 'CLEANING', money(150)));
+    if (day % 30 === 0) rows.push(r('BANK', 'RENT', 12_000), r('BANK', 'ELECTRICITY', money(3000)));
+  }
+  return rows;
 }

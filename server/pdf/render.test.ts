@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { PNG } from 'pngjs';
@@ -7,24 +6,26 @@ import {
   jpegProblem,
   MAX_CATEGORIES,
   MAX_CATEGORY_CHARS,
-  MAX_LINES,
   MAX_PICTURE_CHARS,
-  MAX_TOTAL_LINES,
+  MAX_STATEMENT_CELLS,
   parseStatementPayload,
   pngProblem,
 } from './payload';
-import { pdfText, pngDataUrl, samplePayload, yearPayload } from './pdf.testkit';
+import { bookOf } from '../../src/core/book';
+import { assembleStatementPayload, statementFiguresOf } from '../../src/core/statementFigures';
+import { NO_IMAGES } from '../../src/core/statementPayload';
+import { MAX_STATEMENT_DAYS } from '../../src/core/statementSize';
+import {
+  escape,
+  layoutText,
+  pdfText,
+  pngDataUrl,
+  row,
+  samplePayload,
+  tradingLedger,
+  yearPayload,
+} from './pdf.testkit';
 import { renderStatementPdf } from './render';
-
-/** The PDF's text as poppler lays it out: a table row comes out as one line. */
-const layoutText = (pdf: Buffer): string[] =>
-  execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf, maxBuffer: 64 << 20 })
-    .toString('utf8')
-    .split('\n');
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-/** A line holding these texts in this order, nothing between them but spaces. */
-const row = (...cells: string[]) => new RegExp(cells.map(escape).join('\\s+'));
 
 describe('renderStatementPdf', () => {
   it('prints the period, the figures with the rupee sign and every table', async () => {
@@ -287,6 +288,21 @@ describe('parseStatementPayload', () => {
     expect(parseStatementPayload(payload)).toEqual({ payload });
   });
 
+  it("accepts the page's longest statement, and an older page's years expense by expense", () => {
+    const book = bookOf(tradingLedger('2004-01-01', MAX_STATEMENT_DAYS));
+    const longest = statementFiguresOf(book, { start: '2004-01-01', end: '2023-12-31' });
+    expect(longest.ledger).toHaveLength(MAX_STATEMENT_DAYS);
+    const pageMade = assembleStatementPayload(longest, NO_IMAGES);
+    expect('payload' in parseStatementPayload(pageMade)).toBe(true);
+    const tenYears = statementFiguresOf(book, { start: '2014-01-01', end: '2023-12-31' });
+    const older = {
+      ...assembleStatementPayload(tenYears, NO_IMAGES),
+      expenses: { cash: tenYears.cashExpenses, bank: tenYears.bankExpenses },
+    };
+    expect(older.expenses.cash.length).toBeGreaterThan(19_000);
+    expect('payload' in parseStatementPayload(older)).toBe(true);
+  });
+
   it.each<[string, (p: Record<string, unknown>) => void, RegExp]>([
     [
       'a cut-off JPEG chart',
@@ -309,20 +325,24 @@ describe('parseStatementPayload', () => {
       /under 3 MB/,
     ],
     [
-      'one list longer than a statement of years',
-      (p) => (p.ledger = Array.from({ length: MAX_LINES + 1 }, () => (p.ledger as unknown[])[0])),
-      /ledger/,
-    ],
-    [
-      'more lines in all than a statement of years',
+      'more table cells than the largest statement the page makes',
       (p) => {
+        // Cells of the fixture's other lists, then ledger lines of five cells to one over.
         const flows = p.flows as Record<string, unknown[]>;
         const line = flows.cashLedger?.[0];
-        flows.cashLedger = Array.from({ length: MAX_LINES }, () => line);
-        flows.bankLedger = Array.from({ length: MAX_TOTAL_LINES - MAX_LINES }, () => line);
-        p.ledger = [...(p.ledger as unknown[]), (p.ledger as unknown[])[0]];
+        const expenses = p.expenses as Record<string, unknown[]>;
+        expenses.cash = [];
+        expenses.bank = [];
+        p.expenseSummary = [];
+        flows.bankLedger = [];
+        flows.cashLedger = Array.from({ length: Math.floor(MAX_STATEMENT_CELLS / 5) }, () => line);
+        p.ledger = [(p.ledger as unknown[])[0]];
       },
-      new RegExp(`at most ${MAX_TOTAL_LINES} lines`),
+      new RegExp(
+        `at most ${MAX_STATEMENT_CELLS.toLocaleString('en-IN')} table cells and this one has ` +
+          `${((Math.floor(MAX_STATEMENT_CELLS / 5) + 1) * 5).toLocaleString('en-IN')}: ` +
+          'choose a shorter range',
+      ),
     ],
     [
       'more expense categories in one book than a shop has',

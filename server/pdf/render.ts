@@ -8,14 +8,14 @@
  * go in as they come: JPEG and opaque PNG bytes are embedded without decoding. Pages: a header
  * band with the QR code, the summary cards, balances and flows, the two day charts, the
  * expense pie and breakdown, the analytics, then the day-by-day tables, expenses one line per
- * day with the categories as columns.
+ * day (a month, in a statement longer than a year) with the categories as columns.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { create as createFont, type Font as FontkitFont } from 'fontkit';
 import PDFDocument from 'pdfkit';
-import type { StatementPayload } from '../../src/core/statementPayload';
+import { isMonthDate, type StatementPayload } from '../../src/core/statementPayload';
 import { cellWriter, type BuiltInFont, type CellWriter } from './cells';
 import { expenseGrid } from './expenseGrid';
 
@@ -609,9 +609,30 @@ function headerLinesFor(p: Page, columns: readonly Column[]): number {
   return wraps ? 2 : 1;
 }
 
+const MONTH_NAMES = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+/** "03-2024" as "Mar 2024"; any other text as it is. */
+function monthName(date: string): string {
+  const name = MONTH_NAMES[Number(date.slice(0, 2)) - 1];
+  return name ? `${name} ${date.slice(3)}` : date;
+}
+
 /**
- * An account's expenses, one line per day with its categories as columns, closed by each
- * category's total for the period and the account's total.
+ * An account's expenses, one line per day (or month) with its categories as columns, closed by
+ * each category's total for the period and the account's total.
  */
 function expenseList(
   p: Page,
@@ -621,20 +642,22 @@ function expenseList(
   total: string,
   order: readonly string[],
 ): void {
+  const byMonth = lines.length > 0 && lines.every((l) => isMonthDate(l.date));
+  const heading = byMonth ? `${title} by Month` : title;
   const blocks = expenseGrid(lines, order, CATEGORIES_PER_TABLE);
   if (blocks.length === 0) {
-    sectionTitle(p, title);
+    sectionTitle(p, heading);
     table(p, [{ header: 'Date', weight: 1 }], [], {
-      title,
+      title: heading,
       empty: 'No expenses in this period.',
     });
     return;
   }
   blocks.forEach((block, i) => {
-    const name = blocks.length > 1 ? `${title}, part ${i + 1} of ${blocks.length}` : title;
+    const name = blocks.length > 1 ? `${heading}, part ${i + 1} of ${blocks.length}` : heading;
     sectionTitle(p, name);
     const columns: Column[] = [
-      { header: 'Date', weight: 1.7 },
+      { header: byMonth ? 'Month' : 'Date', weight: 1.7 },
       ...block.categories.map((c) => ({ header: c, weight: 2, align: 'right' as const })),
     ];
     // Columns keep one width whatever the block's count, so the pages line up.
@@ -643,7 +666,7 @@ function expenseList(
     table(
       p,
       columns,
-      block.rows.map((r) => [r.date, ...r.cells]),
+      block.rows.map((r) => [byMonth ? monthName(r.date) : r.date, ...r.cells]),
       {
         title: name,
         headerLines: headerLinesFor(p, columns),

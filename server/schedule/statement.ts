@@ -7,10 +7,12 @@ import type { LedgerRow } from '../../src/wire/protocol';
 import {
   assembleStatementPayload,
   chartInputsOf,
+  forwardPeriod,
   statementFiguresOf,
   type StatementPeriod,
 } from '../../src/core/statementFigures';
 import type { StatementPayload } from '../../src/core/statementPayload';
+import { ledgerSpanDays, statementSpanProblem } from '../../src/core/statementSize';
 import { renderStatementPdf } from '../pdf/render';
 import { drawServerImages } from './pictures';
 
@@ -19,13 +21,19 @@ export interface ServerStatement {
   pdf: Buffer;
 }
 
-/** The statement payload of `period` from these rows, pictures included. */
+/**
+ * The statement payload of `period` from these rows, pictures included. A range longer than a
+ * statement may cover fails with the same words the page shows, before any figure is made.
+ */
 export async function statementPayloadOf(
   rows: readonly LedgerRow[],
   period: StatementPeriod,
   onPictureError?: (what: string, err: unknown) => void,
 ): Promise<StatementPayload> {
-  const figures = statementFiguresOf(bookOf(rows), period);
+  const book = bookOf(rows);
+  const tooLong = statementSpanProblem(ledgerSpanDays(book.dates, forwardPeriod(period)));
+  if (tooLong) throw new Error(tooLong);
+  const figures = statementFiguresOf(book, period);
   const images = await drawServerImages(chartInputsOf(figures), onPictureError);
   return assembleStatementPayload(figures, images);
 }

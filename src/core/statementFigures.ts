@@ -11,19 +11,22 @@ import {
   rangeStatsOf,
   type Book,
   type DayStats,
+  type ExpenseEntry,
   type RangeStats,
 } from './book';
 import { fmtINR, toDDMMYYYY } from './format';
 import { calcStats, type SeriesPoint, workingDaySets } from './series';
 import type { StatementChartInputs } from './chartConfigs';
-import type {
-  CategoryLine,
-  ExpenseLine,
-  FlowLine,
-  LedgerLine,
-  StatementImages,
-  StatementPayload,
+import {
+  monthOfIso,
+  type CategoryLine,
+  type ExpenseLine,
+  type FlowLine,
+  type LedgerLine,
+  type StatementImages,
+  type StatementPayload,
 } from './statementPayload';
+import { daysSpanned, expensesByMonth } from './statementSize';
 
 export interface StatementPeriod {
   /** ISO dates, both inclusive. */
@@ -57,6 +60,11 @@ export interface StatementFigures {
   bankExpenses: ExpenseLine[];
   cashLedger: FlowLine[];
   bankLedger: FlowLine[];
+  /** Each month's (MM-YYYY) spending by category, ascending, for a long statement's detail. */
+  cashExpenseMonths: MonthExpenses;
+  bankExpenseMonths: MonthExpenses;
+  /** Days from the first to the last date with rows, both counted; 0 without any. */
+  spanDays: number;
   cashIn: number;
   cashOut: number;
   bankIn: number;
@@ -66,6 +74,21 @@ export interface StatementFigures {
   closing: { cash: number; float: number; bank: number };
   /** Capital still invested at the period's end, from every row up to it. */
   activeCapital: number;
+}
+
+/** Month (MM-YYYY) → category → the month's sum, each in the order first met. */
+export type MonthExpenses = Map<string, Map<string, number>>;
+
+function addToMonth(months: MonthExpenses, month: string, entries: readonly ExpenseEntry[]) {
+  if (entries.length === 0) return;
+  let byCategory = months.get(month);
+  if (!byCategory) {
+    byCategory = new Map();
+    months.set(month, byCategory);
+  }
+  for (const e of entries) {
+    byCategory.set(e.particulars, (byCategory.get(e.particulars) ?? 0) + e.amount);
+  }
 }
 
 /** A period given end first is the same period: its dates in forward order. */
@@ -146,6 +169,9 @@ export function statementFiguresOf(book: Book, requested: StatementPeriod): Stat
     bankExpenses: [],
     cashLedger: [],
     bankLedger: [],
+    cashExpenseMonths: new Map(),
+    bankExpenseMonths: new Map(),
+    spanDays: firstDate === undefined ? 0 : daysSpanned(firstDate, endOfData),
     cashIn: 0,
     cashOut: 0,
     bankIn: 0,
@@ -178,6 +204,9 @@ export function statementFiguresOf(book: Book, requested: StatementPeriod): Stat
     for (const e of s.bExpList) {
       f.bankExpenses.push({ date: shown, particulars: e.particulars, amount: fmtINR(e.amount) });
     }
+    const month = monthOfIso(date);
+    addToMonth(f.cashExpenseMonths, month, s.cExpList);
+    addToMonth(f.bankExpenseMonths, month, s.bExpList);
 
     const cashOpen = s.openTotalCash;
     const cashClose = s.hasClosingCashEntry ? s.todayTotalClosingCash : cashOpen;
@@ -263,6 +292,29 @@ export function periodName(period: StatementPeriod): string {
     : `${toDDMMYYYY(period.start)} to ${toDDMMYYYY(period.end)}`;
 }
 
+function monthLines(months: MonthExpenses): ExpenseLine[] {
+  return [...months].flatMap(([month, byCategory]) =>
+    [...byCategory].map(([particulars, amount]) => ({
+      date: month,
+      particulars,
+      amount: fmtINR(amount),
+    })),
+  );
+}
+
+/**
+ * The expense detail: a line per expense on its day, or, over more than a year (or more lines
+ * than a year's at their most), a line per month and category, which keeps a long statement's
+ * cost to its days.
+ */
+export function expenseDetail(f: StatementFigures): StatementPayload['expenses'] {
+  const dailyLines = f.cashExpenses.length + f.bankExpenses.length;
+  if (!expensesByMonth(f.spanDays, dailyLines)) {
+    return { cash: f.cashExpenses, bank: f.bankExpenses };
+  }
+  return { cash: monthLines(f.cashExpenseMonths), bank: monthLines(f.bankExpenseMonths) };
+}
+
 export function assembleStatementPayload(
   f: StatementFigures,
   images: StatementImages,
@@ -332,7 +384,7 @@ export function assembleStatementPayload(
       pieGraph: images.pieGraph,
     },
     ledger: f.ledger,
-    expenses: { cash: f.cashExpenses, bank: f.bankExpenses },
+    expenses: expenseDetail(f),
     expenseSummary: categoryLines(range, f.expenseMap),
   };
 }

@@ -3,7 +3,8 @@
  * page (which builds it) and the server (which validates and renders it).
  *
  * Every amount is `fmtINR` text (en-IN grouping, two decimals, no currency sign); dates are
- * DD-MM-YYYY; images are PNG or JPEG data URLs or the empty text.
+ * DD-MM-YYYY, but for the expense lines of a statement longer than a year, which are months
+ * (MM-YYYY); images are PNG or JPEG data URLs or the empty text.
  */
 
 /** A PNG or JPEG data URL ("data:image/png;base64,...") or "" for a picture not made. */
@@ -72,10 +73,25 @@ export interface LedgerLine {
   netProfit: string;
 }
 
+/**
+ * One expense: its day (DD-MM-YYYY), category and amount. In a statement longer than a year,
+ * one month's spending on a category: the month (MM-YYYY) and the sum of its expenses. The
+ * shape is the same either way, so every renderer reads both.
+ */
 export interface ExpenseLine {
   date: string;
   particulars: string;
   amount: string;
+}
+
+/** The month of an ISO date as an expense line names it: "2024-03-17" gives "03-2024". */
+export function monthOfIso(iso: string): string {
+  return `${iso.slice(5, 7)}-${iso.slice(0, 4)}`;
+}
+
+/** Whether an expense line's date is a month (MM-YYYY) rather than a day. */
+export function isMonthDate(date: string): boolean {
+  return /^\d{2}-\d{4}$/.test(date);
 }
 
 export interface CategoryLine {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../entry/testkit';
-import { SHOP } from '../core/ledger.testkit';
+import { row, SHOP } from '../core/ledger.testkit';
 import { processIncomingData } from '../ledger';
 import { setDialogHandlers } from '../ui/dialogs';
 import { clearSessionToken, setSessionToken } from '../sync/token';
@@ -272,6 +272,58 @@ describe('making a statement', () => {
     expect(button('btn-email-stmt').disabled).toBe(false);
     expect(alerts).toEqual(['⚠️ Generation Failed:\nServer Error: 500 - down']);
     expect(sent).toHaveLength(1);
+  });
+
+  describe('a range with more years of books than a statement covers', () => {
+    // Books from 2004: twenty years to the last day of 2023, and a day more to 2024's first.
+    const prompts: string[] = [];
+    beforeEach(() => {
+      useLedger([
+        row('2004-01-01', 'CASH', 'TEA', 10),
+        row('2023-12-31', 'CASH', 'TEA', 5),
+        row('2024-01-01', 'CASH', 'TEA', 5),
+        ...SHOP,
+      ]);
+      prompts.length = 0;
+      setDialogHandlers({
+        alert: (m) => alerts.push(m),
+        prompt: (m) => (prompts.push(m), 'owner@shop.in'),
+      });
+      serve(pdfAnswer, async () => jsonAnswer({ status: 'success' }));
+    });
+    afterEach(() => setPlMode('TODAY'));
+
+    it.each<[string, () => Promise<void>]>([
+      ['a download', () => buildNativePDF('DOWNLOAD', '', '2003-01-01', '2024-01-01')],
+      [
+        "the dashboard's range e-mailed, before asking for an address",
+        () => {
+          (document.getElementById('plStart') as HTMLInputElement).value = '2004-01-01';
+          (document.getElementById('plEnd') as HTMLInputElement).value = '2024-12-31';
+          setPlMode('CUSTOM');
+          return requestEmailStatement();
+        },
+      ],
+    ])('is refused at once for %s, naming the longest', async (_, start) => {
+      await start();
+      expect(alerts).toEqual(['A statement can cover at most 20 years: choose a shorter range']);
+      expect(prompts).toEqual([]);
+      expect(sent).toEqual([]);
+      expect(drawStatementImages).not.toHaveBeenCalled();
+      for (const id of ['btn-download-stmt', 'btn-email-stmt']) {
+        expect(button(id).disabled).toBe(false);
+      }
+    });
+
+    it('goes ahead for twenty years to the day, and for a range wider than the books', async () => {
+      await buildNativePDF('DOWNLOAD', '', '2004-01-01', '2023-12-31');
+      await buildNativePDF('DOWNLOAD', '', '1990-01-01', '2023-12-31');
+      expect(sent).toHaveLength(2);
+      const [twenty, wider] = sent.map((r) => JSON.parse(r.body) as StatementPayload);
+      // Over a year, the expenses come a month a line.
+      expect(twenty?.expenses.cash.map((e) => e.date)).toEqual(['01-2004', '12-2023']);
+      expect(wider?.expenses).toEqual(twenty?.expenses);
+    });
   });
 
   describe('choosing the recipients', () => {

@@ -18,6 +18,7 @@ import {
   chartInputsOf,
   collectStatementFigures,
   forwardPeriod,
+  statementPeriodProblem,
   type StatementPeriod,
 } from './statementFigures';
 import { periodName } from '../core/statementFigures';
@@ -166,6 +167,21 @@ function buttonFor(action: StatementAction): HTMLButtonElement | null {
 }
 
 /**
+ * The period to make a statement of, or null after telling the owner why it is too long: said
+ * at once, before anything is drawn or sent.
+ */
+function periodToMake(startIso?: string, endIso?: string): StatementPeriod | null {
+  const period =
+    startIso !== undefined && endIso !== undefined
+      ? forwardPeriod({ start: startIso, end: endIso })
+      : statementPeriod();
+  const tooLong = statementPeriodProblem(period);
+  if (tooLong === null) return period;
+  void showAlert(tooLong);
+  return null;
+}
+
+/**
  * Makes one statement and downloads or e-mails it (to `emails`), for the dashboard's period or
  * the one given. Every outcome is reported in a message box; it never fails. Scheduled
  * statements are the server's: the page sends none by itself.
@@ -176,6 +192,8 @@ export async function buildNativePDF(
   startIso?: string,
   endIso?: string,
 ): Promise<void> {
+  const period = periodToMake(startIso, endIso);
+  if (period === null) return;
   const button = buttonFor(action);
   const restoreButton = (): void => {
     if (!button) return;
@@ -188,10 +206,6 @@ export async function buildNativePDF(
   }
   let sendStarted = false;
   try {
-    const period =
-      startIso !== undefined && endIso !== undefined
-        ? forwardPeriod({ start: startIso, end: endIso })
-        : statementPeriod();
     const figures = collectStatementFigures(period);
     const images = await drawStatementImages(chartInputsOf(figures));
     const pdf = await requestStatementPdf(assembleStatementPayload(figures, images));
@@ -260,6 +274,9 @@ async function chooseRecipients(): Promise<string | null> {
 }
 
 export async function requestEmailStatement(): Promise<void> {
+  // A range too long for a statement is said before the owner is asked anything.
+  const period = periodToMake();
+  if (period === null) return;
   const emails = await chooseRecipients();
   if (emails === null) return;
   return buildNativePDF('EMAIL', emails);

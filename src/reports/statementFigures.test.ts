@@ -248,3 +248,47 @@ describe('the statement payload', () => {
     expect(profitMargin(sale, profit)).toBe(margin);
   });
 });
+
+describe('a statement longer than a year', () => {
+  // Books from 15 January 2023 to 16 January 2024: 367 days.
+  const LONG: readonly LedgerRow[] = [
+    row('2023-01-15', 'CASH', 'CLOSING CASH', 500),
+    row('2023-01-15', 'CASH', 'TEA', 100),
+    row('2023-01-20', 'CASH', 'TEA', 50.5),
+    row('2023-01-20', 'CASH', 'MILK', 30),
+    row('2023-01-20', 'BANK', 'RENT', 1000),
+    row('2023-01-20', 'CASH', 'TEA', 0.25),
+    row('2023-07-04', 'BANK', 'CLOSING BANK BALANCE', 4000),
+    row('2024-01-16', 'CASH', 'CLOSING CASH', 650),
+    row('2024-01-16', 'CASH', 'TEA', 25),
+  ];
+  beforeEach(() => useLedger(LONG));
+
+  it("lists each month's spending by category, and every day's figures as a year does", () => {
+    const f = collectStatementFigures({ start: '2023-01-01', end: '2024-12-31' });
+    const p = assembleStatementPayload(f, IMAGES);
+    expect(p.expenses).toEqual({
+      cash: [
+        { date: '01-2023', particulars: 'TEA', amount: '150.75' },
+        { date: '01-2023', particulars: 'MILK', amount: '30.00' },
+        { date: '01-2024', particulars: 'TEA', amount: '25.00' },
+      ],
+      bank: [{ date: '01-2023', particulars: 'RENT', amount: '1,000.00' }],
+    });
+    // Everything else is what the statement would be with every expense on its own line.
+    const { expenses, ...rest } = p;
+    const daily = assembleStatementPayload({ ...f, spanDays: 366 }, IMAGES);
+    expect(daily.expenses.cash).toHaveLength(4);
+    expect({ ...daily, expenses }).toEqual({ ...rest, expenses });
+    expect(p.ledger.map((l) => l.date)).toEqual(['15-01-2023', '04-07-2023', '16-01-2024']);
+  });
+
+  it('keeps each expense on its day for a year of books', () => {
+    const p = payloadFor('2023-01-16', '2024-01-16');
+    expect(p.expenses.cash.map((e) => [e.date, e.amount])).toEqual([
+      ['20-01-2023', '50.75'],
+      ['20-01-2023', '30.00'],
+      ['16-01-2024', '25.00'],
+    ]);
+  });
+});

@@ -49,7 +49,11 @@ export const REQUEST_TIME_LIMITS = {
   normal: 20_000,
   /** The whole ledger, which may be years of rows on a slow line. */
   ledger: 60_000,
-  /** A statement rendered or mailed with its pictures. */
+  /**
+   * A statement rendered or mailed with its pictures. The longest (twenty years: about 3 MB of
+   * payload up and 2 MB of PDF down, under two seconds to render) needs about 45 s of it on a
+   * line of 1 Mbit/s with a server four times slower than a laptop (`npm run bench`).
+   */
   statement: 120_000,
 } as const;
 
