@@ -1,19 +1,24 @@
 /**
  * `npm run backup`: a checked copy of the shop's database, made while the server runs, into the
- * backup folder (then the folder is rotated like the daily copies). Prints the copy's path.
+ * backup folder (then the folder is rotated like the daily copies). Prints the copy's path and
+ * what its check found, which the settings screen shows too.
  */
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { databaseFile } from '../server/app';
-import { takeBackup } from '../server/backup/backup';
+import { takeBackup, type BackupResult } from '../server/backup/backup';
 import { rotateCopies } from '../server/backup/copies';
-import { backupSettingsOf } from '../server/backup/status';
+import { rowsText, sizeText } from '../server/backup/figures';
+import { backupSettingsOf, noteCopyCheck } from '../server/backup/status';
 import { readSettings } from '../server/settings';
 
-function sizeText(bytes: number): string {
-  return bytes < 1024 * 1024
-    ? `${Math.max(1, Math.round(bytes / 1024))} KB`
-    : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+/** Keeps what the check found for the settings; the copy stands whether or not this works. */
+function note(db: Database.Database, outcome: BackupResult | unknown): void {
+  try {
+    noteCopyCheck(db, Date.now(), outcome);
+  } catch (err) {
+    console.warn(`(The check could not be noted for the settings: ${String(err)})`);
+  }
 }
 
 async function main(): Promise<number> {
@@ -28,9 +33,18 @@ async function main(): Promise<number> {
   try {
     // The server may be writing; wait for it rather than fail.
     db.pragma('busy_timeout = 5000');
-    const copy = await takeBackup(db, backup.dir);
+    let copy: BackupResult;
+    try {
+      copy = await takeBackup(db, backup.dir);
+    } catch (err) {
+      note(db, err);
+      throw err;
+    }
+    note(db, copy);
     rotateCopies(backup.dir, backup.keepDaily, backup.keepMonthly);
-    console.log(`Backup made and checked (${sizeText(copy.size)}):`);
+    console.log(
+      `Backup made and checked: ${rowsText(copy.rows)} rows, OK (${sizeText(copy.size)}):`,
+    );
     console.log(copy.path);
     return 0;
   } finally {

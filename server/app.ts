@@ -13,12 +13,19 @@ import { ACTION_HANDLERS, isActionName, needsSession } from './api/actions';
 import { checkEmailCode, CODE_MIGRATIONS } from './api/codes';
 import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';
 import { createLedgerStore, validateBatch, type LedgerStore } from './api/ledger';
-import { addressSource, LIMIT_MIGRATIONS, refusedFor, setCeilingAlarm } from './api/limits';
+import {
+  addressSource,
+  alarmMail,
+  LIMIT_MIGRATIONS,
+  refusedFor,
+  setCeilingAlarm,
+} from './api/limits';
 import { ensureInitialPin, storedPinHash } from './api/pin';
 import { bearerToken, findSession, issueSession } from './api/sessions';
 import type { ActionResult, AnswerBody, ServerSettings } from './api/types';
 import { WEBAUTHN_MIGRATIONS } from './api/webauthn';
 import { startDailyBackups } from './backup/daily';
+import { startWeeklyBackups } from './backup/weekly';
 import { backupSettingsOf } from './backup/status';
 import { sendEncoded } from './compression';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
@@ -248,15 +255,10 @@ export async function buildApp(
     ledgerJson: () => b.ledger.ledgerJson(),
     log: app.log,
   });
-  setCeilingAlarm(b.db, (what, at) => {
-    b.sendMail({
-      to: [settings.ownerEmail],
-      subject: 'Kelmora Tea Shop: many failed login attempts',
-      text:
-        `At ${new Date(at).toISOString()} the server counted more failed attempts (${what}) ` +
-        'than it allows in an hour, from all addresses together. Until they age out, only a ' +
-        'trusted device or your fingerprint can log in; the settings screen lists the attempts.\n',
-    }).catch((err: unknown) => app.log.error({ err: String(err) }, 'could not mail the owner'));
+  setCeilingAlarm(b.db, (kind, what, at) => {
+    b.sendMail({ to: [settings.ownerEmail], ...alarmMail(kind, what, at) }).catch((err: unknown) =>
+      app.log.error({ err: String(err) }, 'could not mail the owner'),
+    );
   });
   registerSecurity(app, {
     origin: settings.origin,
@@ -265,8 +267,19 @@ export async function buildApp(
   const backups = options.dailyBackups
     ? startDailyBackups(b.db, backupSettingsOf(settings), b.now, app.log)
     : null;
+  // The weekly copy by e-mail is the day's checked copy, so it runs beside the daily one.
+  const weekly = options.dailyBackups
+    ? startWeeklyBackups(b.db, {
+        settings: backupSettingsOf(settings),
+        to: settings.ownerEmail,
+        now: b.now,
+        sendMail: b.sendMail,
+        log: app.log,
+      })
+    : null;
   app.addHook('onClose', async () => {
     backups?.stop();
+    weekly?.stop();
     b.db.close();
   });
 

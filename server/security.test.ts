@@ -208,7 +208,9 @@ describe("a stranger's failures never lock the owner out", () => {
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatch(/^Subject: Kelmora Tea Shop: many failed login attempts$/m);
 
-    expect((await login(TEST_PIN_HASH, OWNER)).statusCode).toBe(429);
+    // A new address with the PIN alone is refused; the address of the last login is the owner's.
+    expect((await login(TEST_PIN_HASH, '198.51.100.77')).statusCode).toBe(429);
+    expect((await login(TEST_PIN_HASH, OWNER)).json()).toMatchObject({ status: 'totp_required' });
     expect((await login(TEST_PIN_HASH, OWNER, trustedDeviceToken)).json()).toMatchObject({
       status: 'success',
     });

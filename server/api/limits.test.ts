@@ -36,7 +36,7 @@ async function waitTold(pinHash: string, from = STRANGER): Promise<number | stri
   const res = await login(pinHash, from);
   const answer = res.json<{ status: string; message?: string }>();
   const message = answer.message ?? answer.status;
-  const minutes = /wait (\d+) minutes?/.exec(message)?.[1];
+  const minutes = /(?:wait|for) (\d+) minutes?/.exec(message)?.[1];
   if (minutes === undefined) return message;
   expect(res.statusCode).toBe(429);
   return Number(minutes);

@@ -3,16 +3,25 @@
  * source (a client address, or a trusted device that presented its token), so one source's
  * failures never block another. Each source gets a few free tries, then waits that double with
  * every further failure. Above that, a ceiling on failures from all sources together stops a
- * spread-out attack; it never applies to a trusted device or a fingerprint, and the first time it
- * is reached the owner is told by e-mail. Failures and lockouts are kept for the settings
- * screen, with the time, address and place, never what was typed.
+ * spread-out attack; it never applies to the owner's own sources (a trusted device, the address
+ * that last logged in, a fingerprint). Each kind of ceiling raises its own alarm: the owner is
+ * mailed at most once a day per kind, so a flood of code requests cannot hide PIN guessing, and
+ * the settings screen shows the alarm until the owner marks it read. Failures and lockouts are
+ * kept for the settings screen, with the time, address and place, never what was typed.
  */
 import type Database from 'better-sqlite3';
-import type { AccessEvent, AccessEventKind } from '../../src/wire/protocol';
-import { getValue, setValue } from '../db/kv';
+import { z } from 'zod';
+import type {
+  AccessEvent,
+  AccessEventKind,
+  SecurityAlarm,
+  SecurityAlarmKind,
+} from '../../src/wire/protocol';
+import { deleteValue, getJson, getValue, setJson, setValue } from '../db/kv';
 import { stmt } from '../db/statements';
 import { locationFor } from './address';
-import { ok, type CoreHandler } from './context';
+import { fail, ok, parseFields, type CoreHandler } from './context';
+import type { FieldsOf } from './types';
 
 /** What is counted: failed guesses at a secret, or requests that send mail. */
 export type LimitPurpose =
@@ -22,9 +31,11 @@ export type LimitPurpose =
   | 'code_schedule'
   | 'code_registration'
   | 'code_forgot_pin'
+  | 'code_login'
   | 'send_schedule'
   | 'send_registration'
-  | 'send_forgot_pin';
+  | 'send_forgot_pin'
+  | 'send_login';
 
 /** The first wait, once a source has used its free tries. */
 export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
@@ -44,8 +55,8 @@ export const MAIL_CEILING = 20;
 export const MAX_ACCESS_EVENTS = 500;
 /** How many of them the settings screen is given. */
 export const SHOWN_ACCESS_EVENTS = 50;
-/** The owner is told of a reached ceiling at most this often. */
-const CEILING_MAIL_EVERY_MS = 24 * 60 * 60 * 1000;
+/** The owner is mailed about each kind of alarm at most this often. */
+export const ALARM_MAIL_EVERY_MS = 24 * 60 * 60 * 1000;
 
 /** Appended only: each statement runs once on every database. */
 export const LIMIT_MIGRATIONS: string[] = [
@@ -68,9 +79,13 @@ const GUESSES: readonly LimitPurpose[] = [
   'code_schedule',
   'code_registration',
   'code_forgot_pin',
+  'code_login',
 ];
 
-/** The anonymous mail purpose; the others need a session, which only the owner has. */
+/**
+ * The anonymous mail purpose; the others need a session, which only the owner has, or (the
+ * login code) the right PIN, so no stranger can make them flood the mailbox.
+ */
 const ANONYMOUS_MAIL: readonly LimitPurpose[] = ['send_forgot_pin'];
 
 const WHAT: Record<LimitPurpose, string> = {
@@ -80,9 +95,11 @@ const WHAT: Record<LimitPurpose, string> = {
   code_schedule: 'Statement recipients code',
   code_registration: 'Fingerprint registration code',
   code_forgot_pin: 'PIN reset code',
+  code_login: 'PIN with e-mailed code',
   send_schedule: 'Statement recipients code e-mail',
   send_registration: 'Fingerprint registration code e-mail',
   send_forgot_pin: 'PIN reset code e-mail',
+  send_login: 'Login code e-mail',
 };
 
 /** The source of a client address. */
@@ -123,9 +140,17 @@ export function waitMinutes(
   return minutesUntil(last + waitAfter(recent.length), now);
 }
 
-function ceilingOf(purpose: LimitPurpose): { group: readonly LimitPurpose[]; max: number } | null {
-  if (GUESSES.includes(purpose)) return { group: GUESSES, max: FAILURE_CEILING };
-  if (ANONYMOUS_MAIL.includes(purpose)) return { group: ANONYMOUS_MAIL, max: MAIL_CEILING };
+interface Ceiling {
+  group: readonly LimitPurpose[];
+  max: number;
+  alarm: SecurityAlarmKind;
+}
+
+function ceilingOf(purpose: LimitPurpose): Ceiling | null {
+  if (GUESSES.includes(purpose)) return { group: GUESSES, max: FAILURE_CEILING, alarm: 'guessing' };
+  if (ANONYMOUS_MAIL.includes(purpose)) {
+    return { group: ANONYMOUS_MAIL, max: MAIL_CEILING, alarm: 'mail_flood' };
+  }
   return null;
 }
 
@@ -146,7 +171,7 @@ export function ceilingMinutes(db: Database.Database, purpose: LimitPurpose, now
 
 /**
  * Minutes before this source may try again: its own wait, and the ceiling unless the source
- * is one only the owner holds (a trusted device, a session).
+ * is the owner's own (a trusted device, the address that last logged in, a session).
  */
 export function refusedFor(
   db: Database.Database,
@@ -159,8 +184,8 @@ export function refusedFor(
   return trusted ? own : Math.max(own, ceilingMinutes(db, purpose, now));
 }
 
-/** Told once when a ceiling is reached; the server mails the owner. */
-export type CeilingAlarm = (what: string, at: number) => void;
+/** Told when a ceiling is reached, at most once a day per kind; the server mails the owner. */
+export type CeilingAlarm = (kind: SecurityAlarmKind, what: string, at: number) => void;
 
 const alarms = new WeakMap<Database.Database, CeilingAlarm>();
 
@@ -185,12 +210,95 @@ function logEvent(
   );
 }
 
-function noteCeiling(db: Database.Database, purpose: LimitPurpose, address: string, now: number) {
+// Each kind keeps its own marks in the kv table. The one mark of older servers
+// ("ceiling_mailed_at") is left as it was and no longer read: it could not say which kind it was.
+const mailedKey = (kind: SecurityAlarmKind) => `alarm_mailed_at:${kind}`;
+const unreadKey = (kind: SecurityAlarmKind) => `alarm_unread:${kind}`;
+export const ALARM_KINDS: readonly SecurityAlarmKind[] = ['guessing', 'mail_flood'];
+
+interface UnreadAlarm {
+  first: number;
+  last: number;
+  times: number;
+}
+
+function readUnread(db: Database.Database, kind: SecurityAlarmKind): UnreadAlarm | null {
+  const v = getJson<Partial<UnreadAlarm>>(db, unreadKey(kind));
+  // A mark that cannot be read is replaced by the next one.
+  if (typeof v?.first !== 'number' || typeof v.last !== 'number' || typeof v.times !== 'number') {
+    return null;
+  }
+  return { first: v.first, last: v.last, times: v.times };
+}
+
+function noteCeiling(
+  db: Database.Database,
+  ceiling: Ceiling,
+  purpose: LimitPurpose,
+  address: string,
+  now: number,
+) {
   logEvent(db, 'ceiling', purpose, address, now);
-  const lastMail = Number(getValue(db, 'ceiling_mailed_at') ?? 0);
-  if (now - lastMail < CEILING_MAIL_EVERY_MS) return;
-  setValue(db, 'ceiling_mailed_at', String(now));
-  alarms.get(db)?.(WHAT[purpose], now);
+  const kind = ceiling.alarm;
+  const unread = readUnread(db, kind);
+  const next: UnreadAlarm = unread
+    ? { first: unread.first, last: now, times: unread.times + 1 }
+    : { first: now, last: now, times: 1 };
+  setJson(db, unreadKey(kind), next);
+  const lastMail = Number(getValue(db, mailedKey(kind)) ?? 0);
+  if (now - lastMail < ALARM_MAIL_EVERY_MS) return;
+  setValue(db, mailedKey(kind), String(now));
+  alarms.get(db)?.(kind, WHAT[purpose], now);
+}
+
+/** The alarms the owner has not marked read, guessing first. */
+export function unreadAlarms(db: Database.Database): SecurityAlarm[] {
+  return ALARM_KINDS.flatMap((kind) => {
+    const a = readUnread(db, kind);
+    if (!a) return [];
+    const iso = (ms: number) => new Date(ms).toISOString();
+    return [{ kind, first: iso(a.first), last: iso(a.last), times: a.times }];
+  });
+}
+
+/**
+ * Marks an alarm read up to the time the owner saw; one reached after it stays. True when the
+ * kind is known (an alarm already read, or never raised, is no error).
+ */
+export function dismissAlarm(db: Database.Database, kind: string, lastSeen: number): boolean {
+  const known = ALARM_KINDS.find((k) => k === kind);
+  if (!known) return false;
+  const a = readUnread(db, known);
+  if (a && a.last <= lastSeen) deleteValue(db, unreadKey(known));
+  return true;
+}
+
+/** The owner's mail about an alarm: what happened and what still lets the owner in. */
+export function alarmMail(
+  kind: SecurityAlarmKind,
+  what: string,
+  at: number,
+): { subject: string; text: string } {
+  const when = new Date(at).toISOString();
+  if (kind === 'mail_flood') {
+    return {
+      subject: 'Kelmora Tea Shop: many code e-mails asked for',
+      text:
+        `At ${when} more code e-mails (${what}) were asked for than the server sends in an hour, ` +
+        'from all addresses together. Strangers must wait; a request from your trusted device ' +
+        'or from the address you last logged in from is still answered, and a code you already ' +
+        'have stays good. The settings screen shows this until you mark it read.\n',
+    };
+  }
+  return {
+    subject: 'Kelmora Tea Shop: many failed login attempts',
+    text:
+      `At ${when} the server counted more failed attempts (${what}) than it allows in an hour, ` +
+      'from all addresses together: someone may be guessing your PIN. Until they age out, the ' +
+      'PIN alone logs in only from a trusted device or the address you last logged in from; ' +
+      'elsewhere the login asks for a code e-mailed to you, and your fingerprint still works. ' +
+      'If this was not you, choose a new, longer PIN. The settings screen lists the attempts.\n',
+  };
 }
 
 /**
@@ -204,6 +312,7 @@ export function recordAttempt(
   source = '',
   address = '',
 ): void {
+  const ceiling = ceilingOf(purpose);
   const ceilingBefore = ceilingMinutes(db, purpose, now);
   stmt(db, 'INSERT INTO attempts (purpose, source, at) VALUES (?, ?, ?)').run(purpose, source, now);
   stmt(db, 'DELETE FROM attempts WHERE purpose = ? AND at <= ?').run(
@@ -213,8 +322,8 @@ export function recordAttempt(
   const from = address || (source.startsWith('ip:') ? source.slice(3) : '');
   if (GUESSES.includes(purpose)) logEvent(db, 'failed', purpose, from, now);
   if (waitMinutes(db, purpose, now, source) > 0) logEvent(db, 'locked', purpose, from, now);
-  if (ceilingBefore === 0 && ceilingMinutes(db, purpose, now) > 0) {
-    noteCeiling(db, purpose, from, now);
+  if (ceiling && ceilingBefore === 0 && ceilingMinutes(db, purpose, now) > 0) {
+    noteCeiling(db, ceiling, purpose, from, now);
   }
 }
 
@@ -256,4 +365,26 @@ export function recentAccessEvents(
 
 const getAccessEvents: CoreHandler = (ctx) => ok({ events: recentAccessEvents(ctx.db) });
 
-export const limitActions = { GET_ACCESS_EVENTS: getAccessEvents } as const;
+const getSecurityAlarms: CoreHandler = (ctx) => ok({ alarms: unreadAlarms(ctx.db) });
+
+const DismissFields = z.object({
+  kind: z.string(),
+  last: z.string(),
+}) satisfies FieldsOf<'DISMISS_SECURITY_ALARM'>;
+
+const dismissSecurityAlarm: CoreHandler = (ctx, body) => {
+  const p = parseFields(DismissFields, body);
+  if ('error' in p) return p.error;
+  const seen = Date.parse(p.data.last);
+  if (Number.isNaN(seen)) return fail('Field last must be an ISO time', 400);
+  if (!dismissAlarm(ctx.db, p.data.kind, seen)) {
+    return fail(`Unknown alarm: ${p.data.kind.slice(0, 40)}`, 400);
+  }
+  return ok();
+};
+
+export const limitActions = {
+  GET_ACCESS_EVENTS: getAccessEvents,
+  GET_SECURITY_ALARMS: getSecurityAlarms,
+  DISMISS_SECURITY_ALARM: dismissSecurityAlarm,
+} as const;

@@ -3,21 +3,27 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import { getValue, setValue } from '../db/kv';
-import { sendEmailCode, checkEmailCode } from './codes';
+import {
+  checkEmailCode,
+  codeMail,
+  findEmailCode,
+  issueEmailCode,
+  sendEmailCode,
+  useEmailCode,
+} from './codes';
 import { fail, ok, parseFields, type CoreContext, type CoreHandler } from './context';
 import {
-  addressSource,
   clearAttempts,
-  deviceSource,
   recordAttempt,
   refusedFor,
   tooManyMessage,
+  waitMinutes,
   type LimitPurpose,
 } from './limits';
 import { refreshSession } from './sessions';
 import { randomDigits, safeEqual, sha256hex } from './secrets';
 import { totpEnabled, useTotpCode } from './totp';
-import { endOtherAccess, issueTrustedDevice, isTrustedDevice } from './trusted';
+import { endOtherAccess, issueTrustedDevice, noteLogin, whoIsAsking, type Asker } from './trusted';
 import type { FieldsOf, ServerSettings } from './types';
 
 export const INITIAL_PIN_FILE = 'initial-pin.txt';
@@ -64,31 +70,41 @@ function pinMatches(db: Database.Database, pinHash: string): boolean {
   return stored !== '' && safeEqual(stored, pinHash.toLowerCase());
 }
 
-/** Who is guessing: a trusted device when one presented its token, else the client address. */
-interface Guesser {
-  source: string;
-  /** Only the owner holds it, so the ceiling on everyone's failures does not apply. */
-  trusted: boolean;
+function asker(ctx: CoreContext, deviceToken: string | undefined, now: number): Asker {
+  return whoIsAsking(ctx.db, ctx.clientIp, deviceToken ?? '', now);
 }
 
-function byAddress(ctx: CoreContext): Guesser {
-  return { source: addressSource(ctx.clientIp), trusted: false };
-}
-
-/** The wait answer when this guesser may not try now, else null. */
-function limited(ctx: CoreContext, purpose: LimitPurpose, who: Guesser, now: number) {
+/** The wait answer when this asker may not try now, else null. */
+function limited(ctx: CoreContext, purpose: LimitPurpose, who: Asker, now: number) {
   const wait = refusedFor(ctx.db, purpose, now, who.source, who.trusted);
   return wait > 0 ? fail(tooManyMessage(wait), 429) : null;
 }
 
-function failed(ctx: CoreContext, purpose: LimitPurpose, who: Guesser, now: number): void {
+function failed(ctx: CoreContext, purpose: LimitPurpose, who: Asker, now: number): void {
   recordAttempt(ctx.db, purpose, now, who.source, ctx.clientIp);
 }
 
+/**
+ * The refusal of a PIN login held back only by the ceiling on everyone's failures: the PIN is
+ * not even looked at, and the PIN with a code e-mailed to the owner still logs in.
+ */
+function ceilingRefusal(minutes: number) {
+  const wait = `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  return fail(
+    `Many wrong PINs came from other addresses, so for ${wait} the PIN alone cannot log in ` +
+      'here. Your PIN with a code e-mailed to you still can.',
+    429,
+    { emailCodeLogin: true },
+  );
+}
+
 /** The shared first step of both logins: the limit, then the PIN hash. */
-function checkPin(ctx: CoreContext, pinHash: string, who: Guesser, now: number) {
-  const refused = limited(ctx, 'pin_login', who, now);
-  if (refused) return refused;
+function checkPin(ctx: CoreContext, pinHash: string, who: Asker, now: number) {
+  const wait = refusedFor(ctx.db, 'pin_login', now, who.source, who.trusted);
+  if (wait > 0) {
+    const own = waitMinutes(ctx.db, 'pin_login', now, who.source);
+    return own > 0 ? fail(tooManyMessage(wait), 429) : ceilingRefusal(wait);
+  }
   if (!pinMatches(ctx.db, pinHash)) {
     failed(ctx, 'pin_login', who, now);
     return fail('Incorrect PIN');
@@ -106,20 +122,22 @@ const login: CoreHandler = (ctx, body) => {
   const p = parseFields(LoginFields, body);
   if ('error' in p) return p.error;
   const now = ctx.now();
-  const deviceToken = p.data.trustedDeviceToken;
-  const trusted = isTrustedDevice(ctx.db, deviceToken, now);
-  const who = trusted
-    ? { source: deviceSource(sha256hex(deviceToken)), trusted: true }
-    : byAddress(ctx);
+  const who = asker(ctx, p.data.trustedDeviceToken, now);
   const refused = checkPin(ctx, p.data.pinHash, who, now);
   if (refused) return refused;
-  if (totpEnabled(ctx.db) && !trusted) {
-    return {
-      body: { status: 'totp_required', message: 'Enter the code of your authenticator app.' },
-    };
-  }
-  return ok({ token: ctx.issueSessionToken() });
+  if (totpEnabled(ctx.db) && !who.device) return TOTP_REQUIRED;
+  return loggedIn(ctx);
 };
+
+const TOTP_REQUIRED = {
+  body: { status: 'totp_required', message: 'Enter the code of your authenticator app.' },
+};
+
+/** A new session; the address it came from is the owner's own until the next login. */
+function loggedIn(ctx: CoreContext, fields: Record<string, unknown> = {}) {
+  noteLogin(ctx.db, ctx.clientIp);
+  return ok({ token: ctx.issueSessionToken(), ...fields });
+}
 
 const LoginTotpFields = z.object({
   pinHash: z.string(),
@@ -131,7 +149,7 @@ const loginTotp: CoreHandler = (ctx, body) => {
   const p = parseFields(LoginTotpFields, body);
   if ('error' in p) return p.error;
   const now = ctx.now();
-  const who = byAddress(ctx);
+  const who = asker(ctx, '', now);
   const refused = checkPin(ctx, p.data.pinHash, who, now);
   if (refused) return refused;
   if (!totpEnabled(ctx.db)) return fail('Two-factor authentication is not switched on.');
@@ -142,10 +160,94 @@ const loginTotp: CoreHandler = (ctx, body) => {
     return fail('Incorrect authenticator code');
   }
   clearAttempts(ctx.db, 'totp_login', who.source);
-  return ok({
-    token: ctx.issueSessionToken(),
+  return loggedIn(ctx, {
     trustedDeviceToken: issueTrustedDevice(ctx.db, p.data.deviceName, now),
   });
+};
+
+const LoginCodeFields = z.object({
+  pinHash: z.string(),
+  trustedDeviceToken: z.string().default(''),
+}) satisfies FieldsOf<'REQUEST_LOGIN_CODE'>;
+
+const LOGIN_CODE_SENT =
+  "If the PIN is right, a code is on its way to the owner's e-mail address. " +
+  'It works once, for 10 minutes.';
+
+/** Issues and mails a login code; runs after the answer has gone, so it fails only in the log. */
+function mailLoginCode(ctx: CoreContext, source: string): void {
+  let code: string;
+  try {
+    code = issueEmailCode(ctx.db, 'login', '', ctx.now(), source);
+  } catch (err) {
+    ctx.log.error({ err: String(err) }, 'could not issue a login code');
+    return;
+  }
+  ctx.sendMail(codeMail('login', [ctx.settings.ownerEmail], code)).catch((err: unknown) => {
+    ctx.log.error({ err: String(err) }, 'could not send a login code by mail');
+  });
+}
+
+/**
+ * The way in at the ceiling: a code mailed to the owner, only when the PIN is right. Only this
+ * source's own limit applies, since a stranger without the PIN sends no mail and so cannot
+ * flood the mailbox or hold the owner's request up. The answer is the same whether the PIN was
+ * right or not, and the code is made after it has gone, so neither the words nor the time tell.
+ */
+const requestLoginCode: CoreHandler = (ctx, body) => {
+  const p = parseFields(LoginCodeFields, body);
+  if ('error' in p) return p.error;
+  const now = ctx.now();
+  const who = asker(ctx, p.data.trustedDeviceToken, now);
+  const wait = waitMinutes(ctx.db, 'send_login', now, who.source);
+  if (wait > 0) return fail(tooManyMessage(wait), 429);
+  recordAttempt(ctx.db, 'send_login', now, who.source, ctx.clientIp);
+  if (pinMatches(ctx.db, p.data.pinHash)) setImmediate(() => mailLoginCode(ctx, who.source));
+  return ok({ message: LOGIN_CODE_SENT });
+};
+
+const EmailCodeLoginFields = z.object({
+  pinHash: z.string(),
+  emailCode: z.string(),
+  totpCode: z.string(),
+  deviceName: z.string(),
+}) satisfies FieldsOf<'LOGIN_WITH_EMAIL_CODE'>;
+
+/**
+ * The PIN with the e-mailed login code, past the ceiling: a wrong PIN and a wrong code are one
+ * failure of this source, answered alike. With 2FA on the authenticator code is asked for once
+ * both are right, and the e-mailed code is used up only by the whole login.
+ */
+const loginWithEmailCode: CoreHandler = (ctx, body) => {
+  const p = parseFields(EmailCodeLoginFields, body);
+  if ('error' in p) return p.error;
+  const { db } = ctx;
+  const now = ctx.now();
+  const who = asker(ctx, '', now);
+  const wait = waitMinutes(db, 'code_login', now, who.source);
+  if (wait > 0) return fail(tooManyMessage(wait), 429);
+  const pinOk = pinMatches(db, p.data.pinHash);
+  const code = findEmailCode(db, 'login', p.data.emailCode, '', now);
+  if (!pinOk || code === null) {
+    failed(ctx, 'code_login', who, now);
+    return fail('Incorrect PIN or e-mailed code');
+  }
+  let trustedDeviceToken: string | undefined;
+  if (totpEnabled(db)) {
+    if (p.data.totpCode === '') return TOTP_REQUIRED;
+    const totpWait = waitMinutes(db, 'totp_login', now, who.source);
+    if (totpWait > 0) return fail(tooManyMessage(totpWait), 429);
+    if (!useTotpCode(db, p.data.totpCode, now)) {
+      failed(ctx, 'totp_login', who, now);
+      return fail('Incorrect authenticator code');
+    }
+    clearAttempts(db, 'totp_login', who.source);
+    trustedDeviceToken = issueTrustedDevice(db, p.data.deviceName, now);
+  }
+  useEmailCode(db, code);
+  clearAttempts(db, 'code_login', who.source);
+  clearAttempts(db, 'pin_login', who.source);
+  return loggedIn(ctx, trustedDeviceToken ? { trustedDeviceToken } : {});
 };
 
 const refreshToken: CoreHandler = (ctx) => {
@@ -171,8 +273,16 @@ const updatePin: CoreHandler = (ctx, body) => {
   return ok();
 };
 
-const requestForgotPinOtp: CoreHandler = async (ctx) => {
-  const failed = await sendEmailCode(ctx, 'forgot_pin', [ctx.settings.ownerEmail], '');
+const ForgotFields = z.object({
+  trustedDeviceToken: z.string().optional(),
+}) satisfies FieldsOf<'REQUEST_FORGOT_PIN_OTP'>;
+
+/** The owner's own request (trusted device, last login's address) meets only its own limit. */
+const requestForgotPinOtp: CoreHandler = async (ctx, body) => {
+  const p = parseFields(ForgotFields, body);
+  if ('error' in p) return p.error;
+  const who = asker(ctx, p.data.trustedDeviceToken, ctx.now());
+  const failed = await sendEmailCode(ctx, 'forgot_pin', [ctx.settings.ownerEmail], '', who);
   return failed ?? ok({ message: "OTP sent to the owner's e-mail address." });
 };
 
@@ -180,6 +290,7 @@ const ResetFields = z.object({
   otp: z.string(),
   totpCode: z.string(),
   newPin: PinHashField,
+  trustedDeviceToken: z.string().optional(),
 }) satisfies FieldsOf<'RESET_PIN_WITH_TOTP'>;
 
 /** A forgotten PIN is replaced with the e-mailed code, plus the authenticator code when 2FA is on. */
@@ -188,7 +299,7 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
   if ('error' in p) return p.error;
   const { db } = ctx;
   const now = ctx.now();
-  const who = byAddress(ctx);
+  const who = asker(ctx, p.data.trustedDeviceToken, now);
   const refused = limited(ctx, 'pin_reset', who, now);
   if (refused) return refused;
   const result = db.transaction(() => {
@@ -197,12 +308,11 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
       failed(ctx, 'pin_reset', who, now);
       return fail('Incorrect authenticator code');
     }
-    const code = checkEmailCode(db, 'forgot_pin', p.data.otp, '', now, who.source);
+    const code = checkEmailCode(db, 'forgot_pin', p.data.otp, '', now, who.source, who.trusted);
     if (code !== 'ok') {
       failed(ctx, 'pin_reset', who, now);
-      return code === 'limited'
-        ? fail(tooManyMessage(refusedFor(db, 'code_forgot_pin', now, who.source)), 429)
-        : fail('Invalid or expired OTP');
+      const wait = refusedFor(db, 'code_forgot_pin', now, who.source, who.trusted);
+      return code === 'limited' ? fail(tooManyMessage(wait), 429) : fail('Invalid or expired OTP');
     }
     setValue(db, 'pin_hash', p.data.newPin);
     endOtherAccess(db, ctx.session?.id ?? null);
@@ -210,7 +320,7 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
     clearAttempts(db, 'pin_login');
     // The phone that proved the codes stays signed in: a session of its own, begun after every
     // other one was ended (it proved as much as a login with the new PIN would).
-    return ok({ message: 'PIN reset.', token: ctx.issueSessionToken() });
+    return loggedIn(ctx, { message: 'PIN reset.' });
   })();
   if (result.body.status === 'success') forgetInitialPin(ctx.settings.dataDir);
   return result;
@@ -219,6 +329,8 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
 export const pinActions = {
   LOGIN: login,
   LOGIN_TOTP: loginTotp,
+  REQUEST_LOGIN_CODE: requestLoginCode,
+  LOGIN_WITH_EMAIL_CODE: loginWithEmailCode,
   REFRESH_TOKEN: refreshToken,
   UPDATE_PIN: updatePin,
   REQUEST_FORGOT_PIN_OTP: requestForgotPinOtp,

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
+import { getValue, setValue } from '../db/kv';
 import { stmt } from '../db/statements';
+import { addressSource, deviceSource } from './limits';
 import { randomToken, safeEqual, sha256hex } from './secrets';
 import { endOtherSessions } from './sessions';
 
@@ -37,4 +39,38 @@ export function endOtherAccess(db: Database.Database, keepSessionId: number | nu
     endOtherSessions(db, keepSessionId);
     clearTrustedDevices(db);
   })();
+}
+
+/** The address of the latest successful login: the owner's own, for the recovery paths. */
+const LAST_LOGIN_ADDRESS = 'last_login_address';
+
+/** Remembers where the owner just logged in from. */
+export function noteLogin(db: Database.Database, clientIp: string): void {
+  if (clientIp && getValue(db, LAST_LOGIN_ADDRESS) !== clientIp) {
+    setValue(db, LAST_LOGIN_ADDRESS, clientIp);
+  }
+}
+
+/** Who is asking, for the attempt limits. */
+export interface Asker {
+  /** Counted on its own: the trusted device when one presented its token, else the address. */
+  source: string;
+  /** The owner's own (a trusted device, or the address that last logged in): no ceiling applies. */
+  trusted: boolean;
+  /** A trusted device presented its token (it skips the second factor at login). */
+  device: boolean;
+}
+
+export function whoIsAsking(
+  db: Database.Database,
+  clientIp: string,
+  deviceToken: string,
+  now: number,
+): Asker {
+  if (isTrustedDevice(db, deviceToken, now)) {
+    return { source: deviceSource(sha256hex(deviceToken)), trusted: true, device: true };
+  }
+  const lastLogin = getValue(db, LAST_LOGIN_ADDRESS);
+  const owners = clientIp !== '' && lastLogin === clientIp;
+  return { source: addressSource(clientIp), trusted: owners, device: false };
 }

@@ -56,7 +56,7 @@ export interface BackupSettings {
 }
 
 /** Purposes a one-time e-mail code is bound to. */
-export type CodePurpose = 'schedule' | 'registration' | 'forgot_pin';
+export type CodePurpose = 'schedule' | 'registration' | 'forgot_pin' | 'login';
 
 export interface ActionContext {
   db: Database.Database;

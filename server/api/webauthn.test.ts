@@ -164,10 +164,10 @@ describe('GET_WEBAUTHN_CHALLENGE', () => {
     h.ctx.clientIp = '203.0.113.7';
     expect(await call(h, 'GET_WEBAUTHN_CHALLENGE')).toMatchObject({ status: 'error' });
     expect(held(h, owners)).toBe(true);
-    // A signed-in page still gets one, in place of the oldest anonymous one.
+    // A signed-in page still gets one, beside the anonymous ones, and pushes none of them out.
     h.ctx.session = { id: 1 };
     expect(held(h, await challenge(h))).toBe(true);
-    expect(count(h)).toBe(MAX_LIVE_CHALLENGES);
+    expect(count(h)).toBe(MAX_LIVE_CHALLENGES + 1);
   });
 });
 

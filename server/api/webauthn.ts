@@ -23,6 +23,7 @@ import {
   spkiToCose,
   type CredentialRow,
 } from './devices';
+import { noteLogin } from './trusted';
 import type { ActionContext, ActionHandler, ActionResult, FieldsOf } from './types';
 
 /** Schema of the device registry and the challenges; new statements are only ever appended. */
@@ -55,19 +56,37 @@ export const WEBAUTHN_MIGRATIONS: string[] = [
 export const CHALLENGE_LIFETIME_MS = WEBAUTHN_CHALLENGE_LIFETIME_MS;
 /**
  * GET_WEBAUTHN_CHALLENGE needs no session, so live challenges are bounded: a few per source
- * (that source's oldest go first), and this many in all, past which anonymous requests wait
- * rather than push out anyone else's.
+ * (that source's oldest go first), and this many anonymous ones in all, past which anonymous
+ * requests wait. The owner's sources (a session, or a registered fingerprint the page names by
+ * its credential id) are kept apart from that pool, so strangers can never use up their place:
+ * there are only as many of them as the owner has registered phones, a few challenges each.
  */
 export const MAX_LIVE_CHALLENGES = 1000;
 export const MAX_CHALLENGES_PER_SOURCE = 5;
 /** Whoever holds a session is the owner: one source, which may always have a challenge. */
 const SESSION_SOURCE = 'session';
+const ANONYMOUS_PREFIX = 'ip:';
 
-function challengeSource(ctx: ActionContext): string {
-  return ctx.session ? SESSION_SOURCE : `ip:${ctx.clientIp}`;
+const ChallengeFields = z.object({
+  credential_id: z.string().max(1024).optional(),
+}) satisfies FieldsOf<'GET_WEBAUTHN_CHALLENGE'>;
+
+/**
+ * The owner's source the request names, or the caller's address; a credential that is unknown
+ * or revoked names none. Older pages name nothing and are served from the anonymous pool.
+ */
+function challengeSource(ctx: ActionContext, body: Record<string, unknown>): string {
+  if (ctx.session) return SESSION_SOURCE;
+  const named = ChallengeFields.safeParse(body);
+  const credentialId = named.success ? named.data.credential_id : undefined;
+  if (credentialId) {
+    const row = findCredential(ctx.db, credentialId);
+    if (row && row.revoked_at === null) return `credential:${row.id}`;
+  }
+  return `${ANONYMOUS_PREFIX}${ctx.clientIp}`;
 }
 
-/** A new challenge for this source, or null when the anonymous bound is reached. */
+/** A new challenge for this source, or null when the anonymous pool is full. */
 function issueChallenge(db: Database.Database, source: string, now: number): string | null {
   const challenge = randomBytes(32).toString('base64url');
   return db.transaction(() => {
@@ -77,14 +96,15 @@ function issueChallenge(db: Database.Database, source: string, now: number): str
          SELECT challenge FROM webauthn_challenges WHERE source = ?
          ORDER BY issued_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
     ).run(source, MAX_CHALLENGES_PER_SOURCE - 1);
-    const live = db.prepare('SELECT COUNT(*) FROM webauthn_challenges').pluck().get() as number;
-    if (live >= MAX_LIVE_CHALLENGES) {
-      if (source !== SESSION_SOURCE) return null;
-      db.prepare(
-        `DELETE FROM webauthn_challenges WHERE challenge IN (
-           SELECT challenge FROM webauthn_challenges WHERE source != ?
-           ORDER BY issued_at, rowid LIMIT ?)`,
-      ).run(SESSION_SOURCE, live - MAX_LIVE_CHALLENGES + 1);
+    if (source.startsWith(ANONYMOUS_PREFIX)) {
+      const anonymous = db
+        .prepare(
+          // A range over the source index: every "ip:" source, and nothing else.
+          "SELECT COUNT(*) FROM webauthn_challenges WHERE source >= 'ip:' AND source < 'ip;'",
+        )
+        .pluck()
+        .get() as number;
+      if (anonymous >= MAX_LIVE_CHALLENGES) return null;
     }
     db.prepare(
       'INSERT INTO webauthn_challenges (challenge, issued_at, expires_at, source) VALUES (?, ?, ?, ?)',
@@ -93,8 +113,9 @@ function issueChallenge(db: Database.Database, source: string, now: number): str
   })();
 }
 
-const getChallenge: ActionHandler = (ctx) => {
-  const challenge = issueChallenge(ctx.db, challengeSource(ctx), Date.now());
+const getChallenge: ActionHandler = (ctx, body) => {
+  const now = Date.now();
+  const challenge = issueChallenge(ctx.db, challengeSource(ctx, body), now);
   if (challenge === null) {
     return errorAnswer('Too many fingerprint checks are waiting. Please try again in a minute.');
   }
@@ -291,6 +312,7 @@ const webauthnLogin: ActionHandler = async (ctx, body): Promise<ActionResult> =>
   switch (outcome.kind) {
     case 'ok':
       ctx.log.info({ deviceId: outcome.deviceId }, 'biometric login');
+      noteLogin(ctx.db, ctx.clientIp);
       return { body: { status: 'success', token: ctx.issueSessionToken() } };
     case 'noKey':
       return errorAnswer('Please register this fingerprint again, or log in with the PIN.', {

@@ -7,18 +7,23 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { row } from '../../src/core/ledger.testkit';
 import { buildApp, databaseFile } from '../app';
 import { readSettings } from '../settings';
 import { startTestApp, TEST_PIN, TEST_PIN_HASH, type TestApp } from '../testkit';
 import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
-import { takeBackup } from './backup';
+import { CopyCheckError, takeBackup } from './backup';
+import { listCopies, rotateCopies, STALE_PART_MS } from './copies';
+import { ledgerFigures } from './figures';
+import { lastBackup } from './status';
 import { holdServerLock, runningServerPid, serverLockFile } from './lock';
 import { KNOWN_MIGRATIONS, restoreBackup } from './restore';
 
@@ -125,29 +130,33 @@ describe('online backup', () => {
    * Makes the copy one page at a time, so it can be looked at while it is being written, and
    * calls `look` between the pages.
    */
-  function pageByPage(db: Database.Database, look: (part: string, page: number) => void): void {
-    const backup = db.backup.bind(db);
-    db.backup = (file, options) => {
+  function pageByPage(look: (part: string, page: number) => void): void {
+    const backup = Database.prototype.backup;
+    const spy = vi.spyOn(Database.prototype, 'backup').mockImplementation(function (
+      this: Database.Database,
+      file,
+      options,
+    ) {
       let page = 0;
-      return backup(file, {
+      return backup.call(this, file, {
         ...options,
         progress: () => {
           look(file, ++page);
           return 1;
         },
       });
-    };
+    });
+    cleanups.push(() => spy.mockRestore());
   }
 
   it('writes a copy the owner alone can read, from its first byte to its last', async () => {
     const t = await testApp();
     const token = await t.login();
     for (let n = 0; n < 20; n++) await sendBatch(t, token, n);
-    const db = connect(t);
     const dir = join(t.dataDir, 'backups');
     const seen: { file: string; mode: number }[] = [];
-    pageByPage(db, (part) => seen.push(...copyFiles(dir, part)));
-    const copy = await takeBackup(db, dir);
+    pageByPage((part) => seen.push(...copyFiles(dir, part)));
+    const copy = await takeBackup(connect(t), dir);
 
     // Looked at between pages: the copy and its journal, both already closed to others.
     expect(new Set(seen.map((s) => s.file.replace(/^.*\.part/, '')))).toEqual(
@@ -160,8 +169,8 @@ describe('online backup', () => {
   const failures: [string, (db: Database.Database, dir: string) => void][] = [
     [
       'halfway through its pages, its journal open',
-      (db, dir) =>
-        pageByPage(db, (part, page) => {
+      (_db, dir) =>
+        pageByPage((part, page) => {
           if (page < 3) return;
           expect(copyFiles(dir, part).map((f) => f.file)).toContain(
             `${part.split(/[/\\]/).at(-1)}-journal`,
@@ -216,6 +225,166 @@ describe('online backup', () => {
     db.close();
     await expect(takeBackup(db, dir)).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+/** A shop database of its own, WAL like the server's, holding `rows` ledger rows. */
+function shopDb(rows: number): Database.Database {
+  const db = new Database(join(tempDir(), 'kelmora.db'));
+  cleanups.push(() => {
+    db.close();
+  });
+  db.pragma('journal_mode = WAL');
+  runMigrations(db, CORE_MIGRATIONS);
+  addRows(db, rows);
+  return db;
+}
+
+function addRows(db: Database.Database, rows: number): void {
+  const batch = db
+    .prepare("INSERT INTO sync_batches (body_hash, row_count, received_at) VALUES ('h', ?, 0)")
+    .run(rows).lastInsertRowid;
+  const insert = db.prepare('INSERT INTO ledger_rows (batch_id, row_json) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++)
+      insert.run(batch, JSON.stringify(row('2026-12-01', 'BANK', `MILK ${i}`, 1000 + i)));
+  })();
+}
+
+function figuresOf(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    return ledgerFigures(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs `then` on the part as soon as the backup has written it, before it is checked. */
+function afterBackupStep(then: (part: string, source: Database.Database) => void): void {
+  const backup = Database.prototype.backup;
+  const spy = vi.spyOn(Database.prototype, 'backup').mockImplementation(async function (
+    this: Database.Database,
+    file,
+    options,
+  ) {
+    const done = await backup.call(this, file, options);
+    then(file, this);
+    return done;
+  });
+  cleanups.push(() => spy.mockRestore());
+}
+
+describe('the check of each copy', () => {
+  it('finds the live row count and hash of the moment the copy was made, whatever is written around it', async () => {
+    const db = shopDb(500);
+    const before = ledgerFigures(db);
+    // Writes by the server's connection while the copy is being made, then after it.
+    afterBackupStep(() => addRows(db, 7));
+    const copy = await takeBackup(db, join(tempDir(), 'backups'));
+    expect({ rows: copy.rows, hash: copy.hash }).toEqual(before);
+    expect(figuresOf(copy.path)).toEqual(before);
+    expect(ledgerFigures(db).rows).toBe(507);
+  });
+
+  const damage: [string, (part: string) => void, RegExp][] = [
+    [
+      'one byte of a row changed on its way to disk',
+      (part) => {
+        const bytes = readFileSync(part);
+        const at = bytes.indexOf('MILK 123"');
+        expect(at).toBeGreaterThan(0);
+        bytes.write('9', at + 5);
+        writeFileSync(part, bytes);
+      },
+      /^Its check found that the copy's 300 rows are not the same as the live database's\.$/,
+    ],
+    [
+      'cut short',
+      (part) => truncateSync(part, Math.floor(statSync(part).size / 2)),
+      /^Its check found that the copy is damaged \(.+\)\.$/,
+    ],
+    [
+      'emptied',
+      (part) => truncateSync(part, 0),
+      /^Its check found that the copy is (damaged|not a Kelmora)/,
+    ],
+  ];
+
+  it.each(damage)('fails a copy %s, in plain words, and names no copy', async (_, harm, says) => {
+    const db = shopDb(300);
+    const dir = join(tempDir(), 'backups');
+    afterBackupStep((part) => harm(part));
+    const failed = await takeBackup(db, dir).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failed).toBeInstanceOf(CopyCheckError);
+    expect((failed as Error).message).toMatch(says);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('fails a copy that lost rows, saying how many each holds', async () => {
+    const db = shopDb(1200);
+    afterBackupStep((part) => {
+      const copy = new Database(part);
+      copy.exec('DELETE FROM ledger_rows WHERE id > 1000');
+      copy.close();
+    });
+    await expect(takeBackup(db, join(tempDir(), 'backups'))).rejects.toThrow(
+      'Its check found that the copy has 1,000 rows, the live database 1,200.',
+    );
+  });
+});
+
+describe('parts left by a copy that was killed', () => {
+  const hoursAgo = (h: number) => (Date.now() - h * 60 * 60 * 1000) / 1000;
+
+  /** A part as a killed copy leaves it: the copy's name with `.part`, and maybe its journal. */
+  function leavePart(dir: string, name: string, ageHours: number, journal = false): void {
+    mkdirSync(dir, { recursive: true });
+    for (const file of journal ? [name, `${name}-journal`] : [name]) {
+      writeFileSync(join(dir, file), 'half a copy');
+      utimesSync(join(dir, file), hoursAgo(ageHours), hoursAgo(ageHours));
+    }
+  }
+
+  it('are never counted or kept as copies, and the next copy removes the stale ones only', async () => {
+    const db = shopDb(10);
+    const dir = join(tempDir(), 'backups');
+    leavePart(dir, 'kelmora-20261220-0300.db.part', 2, true);
+    // Newer than any copy: another process may be writing it now.
+    leavePart(dir, 'kelmora-20261231-2359.db.part', 0);
+    expect(listCopies(dir)).toEqual([]);
+    expect(lastBackup(dir)).toBeNull();
+    expect(rotateCopies(dir, 1, 0)).toEqual([]);
+
+    const copy = await takeBackup(db, dir, new Date(2026, 11, 23, 3, 0).getTime());
+    expect(readdirSync(dir).sort()).toEqual([
+      'kelmora-20261223-0300.db',
+      'kelmora-20261231-2359.db.part',
+    ]);
+    expect(lastBackup(dir)?.file).toBe('kelmora-20261223-0300.db');
+    expect(listCopies(dir).map((c) => c.path)).toEqual([copy.path]);
+  });
+
+  it('never removes the part this process is writing now, however old it looks', async () => {
+    const db = shopDb(10);
+    const dir = join(tempDir(), 'backups');
+    let second: Promise<unknown> | null = null;
+    afterBackupStep((part) => {
+      if (second) return;
+      // The first copy's part looks older than any copy could be while it is still being made.
+      const old = hoursAgo(STALE_PART_MS / (60 * 60 * 1000) + 1);
+      utimesSync(part, old, old);
+      second = takeBackup(db, dir, new Date(2026, 11, 23, 4, 0).getTime());
+    });
+    await takeBackup(db, dir, new Date(2026, 11, 23, 3, 0).getTime());
+    await second;
+    expect(readdirSync(dir).sort()).toEqual([
+      'kelmora-20261223-0300.db',
+      'kelmora-20261223-0400.db',
+    ]);
   });
 });
 
@@ -441,12 +610,25 @@ describe('backup status', () => {
     expect((await t.post({ action: 'GET_BACKUP_STATUS' })).statusCode).toBe(401);
     const token = await t.login();
     const ask = async () => (await t.postAs(token, { action: 'GET_BACKUP_STATUS' })).json();
-    expect(await ask()).toEqual({ status: 'success', lastBackup: null, lastFailure: null });
+    // A database from before the checks and the weekly copy: none of their values is there.
+    expect(await ask()).toEqual({
+      status: 'success',
+      lastBackup: null,
+      lastFailure: null,
+      lastCheck: null,
+      weekly: {
+        enabled: false,
+        passphraseSet: false,
+        to: t.settings.ownerEmail,
+        lastSent: null,
+        lastFailure: null,
+      },
+    });
 
     const dir = t.settings.backup?.dir ?? '';
     await takeBackup(connect(t), dir, new Date(2026, 11, 22, 3, 0).getTime());
     const newest = await takeBackup(connect(t), dir, new Date(2026, 11, 23, 3, 0).getTime());
-    expect(await ask()).toEqual({
+    expect(await ask()).toMatchObject({
       status: 'success',
       lastFailure: null,
       lastBackup: {

@@ -2,10 +2,18 @@
  * The database copies in the backup folder: their names, which carry the local date and time
  * they were made, and which of them the rotation keeps.
  */
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 
 const COPY_NAME = /^kelmora-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})\.db$/;
+/** A copy being written, or left by one that was stopped halfway, and its journal files. */
+const PART_FILE = /^(kelmora-\d{8}-\d{4}\.db\.part)(?:-journal|-wal|-shm)?$/;
+
+/**
+ * A part file untouched this long is left by a copy that was killed: a copy writes its part
+ * all at once and checks it within seconds, even for years of books.
+ */
+export const STALE_PART_MS = 60 * 60 * 1000;
 
 export interface BackupCopy {
   name: string;
@@ -87,4 +95,44 @@ export function rotateCopies(dir: string, keepDaily: number, keepMonthly: number
     removed.push(copy.name);
   }
   return removed;
+}
+
+/** When each part in the folder (with its journal files) was last written, by its path. */
+function partsIn(dir: string): Map<string, { files: string[]; written: number }> {
+  const parts = new Map<string, { files: string[]; written: number }>();
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return parts;
+  }
+  for (const name of names) {
+    const base = PART_FILE.exec(name)?.[1];
+    if (base === undefined) continue;
+    const path = join(dir, name);
+    const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    const part = parts.get(join(dir, base)) ?? { files: [], written: 0 };
+    part.files.push(path);
+    part.written = Math.max(part.written, written);
+    parts.set(join(dir, base), part);
+  }
+  return parts;
+}
+
+/**
+ * Deletes the parts a killed copy left behind: never one in `writing` (this process is writing
+ * it now), nor one written within STALE_PART_MS (another process may be). Returns their names.
+ */
+export function removeStaleParts(
+  dir: string,
+  writing: ReadonlySet<string>,
+  nowMs: number = Date.now(),
+): string[] {
+  const removed: string[] = [];
+  for (const [path, part] of partsIn(dir)) {
+    if (writing.has(path) || part.written > nowMs - STALE_PART_MS) continue;
+    for (const file of part.files) rmSync(file, { force: true });
+    removed.push(...part.files.map((file) => basename(file)));
+  }
+  return removed.sort();
 }

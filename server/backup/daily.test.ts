@@ -1,15 +1,15 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { buildApp } from '../app';
 import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
 import { openDatabase } from '../db/open';
 import { takeBackup } from './backup';
 import { copiesToKeep, copyName, parseCopyName } from './copies';
 import { CHECK_EVERY_MS, startDailyBackups } from './daily';
-import { lastBackupFailure } from './status';
+import { lastBackupFailure, lastCopyCheck } from './status';
 import { readSettings } from '../settings';
 
 const HOUR = 60 * 60 * 1000;
@@ -133,6 +133,57 @@ describe('a daily copy that fails', () => {
     expect(copies()).toHaveLength(1);
     expect(lastBackupFailure(db)).toBeNull();
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the check of the daily copy', () => {
+  it('keeps the rows of a good copy, and what failed of a damaged one, as a failed copy', async () => {
+    const batch = db
+      .prepare("INSERT INTO sync_batches (body_hash, row_count, received_at) VALUES ('h', 3, 0)")
+      .run().lastInsertRowid;
+    for (let i = 0; i < 3; i++)
+      db.prepare('INSERT INTO ledger_rows (batch_id, row_json) VALUES (?, ?)').run(
+        batch,
+        `{"n":${i}}`,
+      );
+    let clock = new Date(2026, 11, 30, 3, 0).getTime();
+    const daily = startDailyBackups(
+      db,
+      { dir: backups(), keepDaily: 14, keepMonthly: 12, hour: 3 },
+      () => clock,
+      quiet,
+      { timer: false },
+    );
+    expect(lastCopyCheck(db)).toBeNull();
+    await daily.check();
+    expect(lastCopyCheck(db)).toEqual({ time: clock, rows: 3, problem: null });
+
+    // The next day's copy is cut short between the backup and its check.
+    const backup = Database.prototype.backup;
+    const spy = vi.spyOn(Database.prototype, 'backup').mockImplementation(async function (
+      this: Database.Database,
+      file,
+      options,
+    ) {
+      const done = await backup.call(this, file, options);
+      truncateSync(file, 1024);
+      return done;
+    });
+    try {
+      clock = new Date(2026, 11, 31, 3, 0).getTime();
+      await expect(daily.check()).rejects.toThrow(/^Its check found that the copy is damaged/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lastCopyCheck(db)).toEqual({
+      time: clock,
+      rows: null,
+      problem: expect.stringMatching(/^the copy is damaged \(.+\)$/),
+    });
+    expect(lastBackupFailure(db)?.reason).toBe(
+      `Its check found that ${lastCopyCheck(db)?.problem}.`,
+    );
+    expect(copies()).toEqual(['kelmora-20261230-0300.db']);
   });
 });
 

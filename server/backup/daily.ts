@@ -1,14 +1,15 @@
 /**
  * The server's own daily copy: from the quiet hour on, the first check of a day that finds no
  * copy of that day makes one and then rotates the folder. A server that was down at the quiet
- * hour catches up at its next check. A copy that fails is kept with its reason and time for the
- * settings to show, until a good copy of a later check (or one made by hand) is there.
+ * hour catches up at its next check. Each copy is checked against the live rows and what the
+ * check found is kept. A copy that fails (its check too) is kept with its reason and time for
+ * the settings to show, until a good copy of a later check (or one made by hand) is there.
  */
 import type Database from 'better-sqlite3';
 import type { BackupSettings } from '../api/types';
 import { takeBackup, type BackupResult } from './backup';
 import { listCopies, localDay, rotateCopies } from './copies';
-import { clearBackupFailure, recordBackupFailure } from './status';
+import { clearBackupFailure, noteCopyCheck, recordBackupFailure } from './status';
 
 /** How often the server looks at the clock. */
 export const CHECK_EVERY_MS = 5 * 60 * 1000;
@@ -57,15 +58,23 @@ export function startDailyBackups(
       copy = await takeBackup(db, settings.dir, at.getTime());
     } catch (err) {
       try {
-        recordBackupFailure(db, { time: now(), reason: reasonOf(err) });
+        // A copy that failed its check is a failed copy, with what failed as its reason.
+        const time = now();
+        recordBackupFailure(db, { time, reason: reasonOf(err) });
+        noteCopyCheck(db, time, err);
       } catch (recordErr) {
         log.error({ err: recordErr }, 'the failed daily backup could not be noted');
       }
       throw err;
     }
+    try {
+      noteCopyCheck(db, copy.time, copy);
+    } catch (err) {
+      log.error({ err }, 'the check of the daily backup could not be noted');
+    }
     forget();
     const removed = rotateCopies(settings.dir, settings.keepDaily, settings.keepMonthly);
-    log.info({ path: copy.path, size: copy.size, removed }, 'daily backup made');
+    log.info({ path: copy.path, size: copy.size, rows: copy.rows, removed }, 'daily backup made');
     return copy;
   }
 

@@ -3,13 +3,14 @@
  * data folder; the copy is checked first, and the database it replaces is kept aside in the
  * data folder, never deleted.
  */
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseFile, SHOP_MIGRATIONS } from '../app';
 import { runMigrations, type Migration } from '../db/migrations';
-import { checkShopDatabase, copyOwnerOnly, removeWithSideFiles } from './backup';
+import { checkShopDatabase, copyOwnerOnly, removeWithSideFiles, writeOwnerOnly } from './backup';
 import { holdServerLock, runningServerPid } from './lock';
+import { openWeeklyCopy } from './weekly';
 
 export interface RestoreResult {
   /** The database file now in place. */
@@ -89,6 +90,11 @@ function moveDatabase(from: string, to: string): void {
   }
 }
 
+function serverRunning(dataDir: string, pid: number | null): Error {
+  const who = pid ? ` (process ${pid})` : '';
+  return new Error(`The server is running on ${dataDir}${who}. Stop it first, then restore.`);
+}
+
 export function restoreBackup(
   dataDir: string,
   file: string,
@@ -104,9 +110,7 @@ export function restoreBackup(
   try {
     release = holdServerLock(dataDir);
   } catch {
-    const pid = runningServerPid(dataDir);
-    const who = pid ? ` (process ${pid})` : '';
-    throw new Error(`The server is running on ${dataDir}${who}. Stop it first, then restore.`);
+    throw serverRunning(dataDir, runningServerPid(dataDir));
   }
   try {
     return putInPlace(dataDir, source, target, now);
@@ -139,4 +143,33 @@ function putInPlace(dataDir: string, source: string, target: string, now: number
   }
   renameSync(incoming, target);
   return { database: target, keptAside };
+}
+
+/**
+ * Restores a weekly copy from the owner's mail: opened with its key file and the passphrase,
+ * written beside the database for the owner's eyes only, then put in place like any copy. The
+ * opened copy is removed afterwards, whatever happens.
+ */
+export async function restoreEncryptedBackup(
+  dataDir: string,
+  files: { copy: string; key: string },
+  passphrase: string,
+  now: number = Date.now(),
+): Promise<RestoreResult> {
+  for (const file of [files.copy, files.key]) {
+    if (!existsSync(file)) throw new Error(`There is no file ${resolve(file)}`);
+  }
+  // Refused before anything of the books is opened onto the disk.
+  const pid = runningServerPid(dataDir);
+  if (pid !== null) throw serverRunning(dataDir, pid);
+  const bytes = await openWeeklyCopy(readFileSync(files.copy), readFileSync(files.key), passphrase);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const opened = join(dataDir, `kelmora-opened-${process.pid}.db`);
+  removeWithSideFiles(opened);
+  try {
+    writeOwnerOnly(opened, bytes);
+    return restoreBackup(dataDir, opened, now);
+  } finally {
+    removeWithSideFiles(opened);
+  }
 }

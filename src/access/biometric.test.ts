@@ -249,6 +249,22 @@ describe('the background verification', () => {
   });
 });
 
+describe('the challenge request', () => {
+  it.each([
+    [
+      'names this phone’s credential, so strangers’ requests cannot crowd it out',
+      'Y3JlZA',
+      { credential_id: 'Y3JlZA' },
+    ],
+    ['names nothing on a phone without a fingerprint', null, {}],
+  ])('%s', async (_n, stored, fields) => {
+    const backend = actionBackend({ GET_WEBAUTHN_CHALLENGE: () => ok({ challenge: 'bmV3' }) });
+    if (stored) localStorage.setItem('kmr_bio_id', stored);
+    await page.biometric.prefetchWebAuthnChallenge();
+    expect(backend.of('GET_WEBAUTHN_CHALLENGE')[0]?.fields).toEqual(fields);
+  });
+});
+
 describe('device name', () => {
   it.each([
     [

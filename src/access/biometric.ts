@@ -82,7 +82,12 @@ export function hasRegisteredBiometric(): boolean {
 /** Fills the challenge holder from the backend. Never fails; a failure leaves the holder alone. */
 export async function prefetchWebAuthnChallenge(): Promise<void> {
   try {
-    const answer = await postAction('GET_WEBAUTHN_CHALLENGE', {});
+    // Naming this phone's credential gets it a challenge however many strangers ask for theirs.
+    const credentialId = storedBioId();
+    const answer = await postAction(
+      'GET_WEBAUTHN_CHALLENGE',
+      credentialId ? { credential_id: credentialId } : {},
+    );
     if (isSuccess(answer) && typeof answer.challenge === 'string' && answer.challenge) {
       _waChallenge = {
         text: answer.challenge,

@@ -37,6 +37,7 @@ export function initAccess(): void {
   onClick('btnVerifyTotpSetup', verifyTotpSetup);
   onClick('btn-totp-setup-cancel', closeTotpSetup);
   limitLength('totpSetupInput', 6);
+  limitLength('codeLoginInput', 6);
 
   onClick('btn-enable-2fa', setupTotp);
   onClick('btn-disable-2fa', disableTotp);

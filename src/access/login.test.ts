@@ -16,6 +16,7 @@ import {
   settle,
   typeText,
   type AccessPage,
+  type ActionReply,
 } from './access.testkit';
 
 const PIN = '246810';
@@ -319,5 +320,135 @@ describe('fingerprint login', () => {
     expect(isShown('pinInput')).toBe(true);
     expect(isShown('pinButtonRow')).toBe(true);
     expect(onSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('login at the ceiling on everyone’s failed PINs', () => {
+  const CEILING = 'Many wrong PINs came from other addresses, so for 42 minutes the PIN alone…';
+  const atCeiling = () => fail({ message: CEILING, emailCodeLogin: true }, 429);
+
+  async function refusedAtCeiling(handlers: Parameters<typeof actionBackend>[0] = {}) {
+    const dialogs = await answerDialogs();
+    const backend = actionBackend({
+      LOGIN: atCeiling,
+      REQUEST_LOGIN_CODE: () => ok({ message: 'If the PIN is right, a code is on its way.' }),
+      ...handlers,
+    });
+    const onSuccess = vi.fn();
+    page.login.promptForLogin(onSuccess);
+    typeText('pinInput', PIN);
+    click('btn-pin-unlock');
+    await settle();
+    return { backend, onSuccess, dialogs };
+  }
+
+  it('offers E-MAIL ME A CODE, and the PIN with that code logs in', async () => {
+    localStorage.setItem('kmr_trusted_device', 'trusted-abc');
+    const { backend, onSuccess, dialogs } = await refusedAtCeiling({
+      LOGIN_WITH_EMAIL_CODE: () => ok({ token: 'tok-code' }),
+    });
+    expect(dialogs.alerts).toEqual([]);
+    expect(isShown('codeLoginModal')).toBe(true);
+    expect(byId('codeLoginText').textContent).toBe(CEILING);
+    expect(isShown('codeLoginInput')).toBe(false);
+
+    click('btnCodeLoginSend');
+    await settle();
+    const pinHash = await page.hashPIN(PIN);
+    expect(backend.of('REQUEST_LOGIN_CODE')[0]?.fields).toEqual({
+      pinHash,
+      trustedDeviceToken: 'trusted-abc',
+    });
+    expect(byId('codeLoginStatus').textContent).toBe('If the PIN is right, a code is on its way.');
+    typeText('codeLoginInput', '123456');
+    pressEnter('codeLoginInput');
+    await settle();
+    expect(backend.of('LOGIN_WITH_EMAIL_CODE')[0]?.fields).toMatchObject({
+      pinHash,
+      emailCode: '123456',
+      totpCode: '',
+    });
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(page.token.KMR_SESSION_TOKEN).toBe('tok-code');
+    expect(isShown('codeLoginModal')).toBe(false);
+    expect(isShown('pinModal')).toBe(false);
+    expect(pinField().value).toBe('');
+  });
+
+  it.each([
+    [
+      'a wrong code',
+      fail({ message: 'Incorrect PIN or e-mailed code' }),
+      '❌ Incorrect PIN or e-mailed code',
+    ],
+    [
+      'a wait',
+      fail({ message: 'Too many attempts. Please wait 15 minutes and try again.' }, 429),
+      '❌ Too many attempts. Please wait 15 minutes and try again.',
+    ],
+    ['no answer', 'network' as const, 'Network error. Please try again.'],
+  ])('says so in the dialog on %s, which stays open for another code', async (_n, reply, said) => {
+    const { onSuccess } = await refusedAtCeiling({ LOGIN_WITH_EMAIL_CODE: () => reply });
+    click('btnCodeLoginSend');
+    await settle();
+    typeText('codeLoginInput', '654321');
+    click('btnCodeLoginVerify');
+    await settle();
+    expect(byId('codeLoginStatus').textContent).toBe(said);
+    expect(isShown('codeLoginModal')).toBe(true);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing for a code that is not 6 long, and CANCEL leaves the PIN prompt open', async () => {
+    const { backend, onSuccess } = await refusedAtCeiling();
+    click('btnCodeLoginSend');
+    await settle();
+    typeText('codeLoginInput', '12345');
+    click('btnCodeLoginVerify');
+    await settle();
+    expect(byId('codeLoginStatus').textContent).toBe('Please enter the 6-digit code');
+    expect(backend.of('LOGIN_WITH_EMAIL_CODE')).toEqual([]);
+    click('btnCodeLoginCancel');
+    await settle();
+    expect(isShown('codeLoginModal')).toBe(false);
+    expect(isShown('pinModal')).toBe(true);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('shows the server’s refusal of the code request, e.g. its own wait', async () => {
+    const { backend } = await refusedAtCeiling({
+      REQUEST_LOGIN_CODE: () =>
+        fail({ message: 'Too many attempts. Please wait 15 minutes and try again.' }, 429),
+    });
+    click('btnCodeLoginSend');
+    await settle();
+    expect(byId('codeLoginStatus').textContent).toMatch(/^Too many attempts/);
+    expect(isShown('codeLoginInput')).toBe(false);
+    expect(backend.of('REQUEST_LOGIN_CODE')).toHaveLength(1);
+  });
+
+  it('asks for the authenticator code when 2FA is on, and keeps the trusted-device token', async () => {
+    const answers: ActionReply[] = [
+      { json: { status: 'totp_required' } },
+      ok({ token: 'tok-2fa', trustedDeviceToken: 'dev-1' }),
+    ];
+    const { backend, onSuccess } = await refusedAtCeiling({
+      LOGIN_WITH_EMAIL_CODE: () => answers.shift() ?? fail(),
+    });
+    click('btnCodeLoginSend');
+    await settle();
+    typeText('codeLoginInput', '123456');
+    click('btnCodeLoginVerify');
+    await settle();
+    expect(isShown('totpLoginModal')).toBe(true);
+    typeText('totpLoginInput', '777777');
+    click('btnTotpVerify');
+    await settle();
+    expect(backend.of('LOGIN_WITH_EMAIL_CODE').map((s) => s.fields.totpCode)).toEqual([
+      '',
+      '777777',
+    ]);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('kmr_trusted_device')).toBe('dev-1');
   });
 });

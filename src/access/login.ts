@@ -22,10 +22,11 @@ import {
 } from './pinModal';
 import { BIO_ID_KEY, tryBiometricUnlock } from './biometric';
 import { awaitModalAnswer, focusSoon } from './modal';
+import { loginWithEmailedCode } from './codeLogin';
+import { keepTrustedDeviceToken, readTrustedDeviceToken } from './trustedDevice';
 import type { AssertionFields } from '../wire/protocol';
 
-/** Local-store key of the token by which the backend recognises a device it trusts. */
-export const TRUSTED_DEVICE_KEY = 'kmr_trusted_device';
+export { TRUSTED_DEVICE_KEY } from './trustedDevice';
 
 const TOTP_LENGTH = 6;
 
@@ -36,15 +37,11 @@ export const OFFLINE_LOGIN_TEXT =
 const LOGIN_NEEDED_ID = 'loginNeeded';
 
 export type LoginOutcome =
-  { kind: 'loggedIn' } | { kind: 'totpRequired'; pinHash: string } | { kind: 'refused' };
-
-function readTrustedDeviceToken(): string {
-  try {
-    return localStorage.getItem(TRUSTED_DEVICE_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
+  | { kind: 'loggedIn' }
+  | { kind: 'totpRequired'; pinHash: string }
+  /** Refused at the ceiling on everyone's failures: the PIN with an e-mailed code still logs in. */
+  | { kind: 'emailCode'; pinHash: string; message: string }
+  | { kind: 'refused' };
 
 function takeToken(token: unknown): boolean {
   if (typeof token !== 'string' || token === '') return false;
@@ -61,6 +58,9 @@ export async function performLogin(pin: string): Promise<LoginOutcome> {
   });
   if (isSuccess(answer) && takeToken(answer.token)) return { kind: 'loggedIn' };
   if (answer.status === STATUS_TOTP_REQUIRED) return { kind: 'totpRequired', pinHash };
+  if (answer.emailCodeLogin === true) {
+    return { kind: 'emailCode', pinHash, message: answer.message ?? '' };
+  }
   return { kind: 'refused' };
 }
 
@@ -72,13 +72,7 @@ export async function performTotpLogin(pinHash: string, totpCode: string): Promi
     deviceName: navigator.userAgent,
   });
   if (!isSuccess(answer) || !takeToken(answer.token)) return false;
-  if (typeof answer.trustedDeviceToken === 'string' && answer.trustedDeviceToken) {
-    try {
-      localStorage.setItem(TRUSTED_DEVICE_KEY, answer.trustedDeviceToken);
-    } catch (err) {
-      console.warn('Trusted-device token not kept:', err);
-    }
-  }
+  keepTrustedDeviceToken(answer.trustedDeviceToken);
   return true;
 }
 
@@ -142,7 +136,7 @@ function showPinEntry(): void {
   focusSoon('pinInput');
 }
 
-function askTotpLoginCode(): Promise<string | null> {
+function askTotpCode(): Promise<string | null> {
   return awaitModalAnswer({
     modal: 'totpLoginModal',
     field: 'totpLoginInput',
@@ -190,7 +184,13 @@ async function loginWithPinOnce(): Promise<void> {
     clearPinField();
     return;
   }
-  const code = await askTotpLoginCode();
+  if (outcome.kind === 'emailCode') {
+    const loggedIn = await loginWithEmailedCode(outcome.pinHash, outcome.message, askTotpCode);
+    clearPinField();
+    if (loggedIn) finishLogin();
+    return;
+  }
+  const code = await askTotpCode();
   if (code === null) return;
   if (code.length !== TOTP_LENGTH) {
     void showAlert('Invalid Authenticator Code');

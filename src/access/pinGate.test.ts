@@ -236,6 +236,7 @@ describe('the forgotten PIN', () => {
     });
     // The open header set: no session token goes with it.
     expect(reset?.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(backend.of('REQUEST_FORGOT_PIN_OTP')[0]?.fields).toEqual({});
     expect(alerts).toEqual([
       "An OTP will be sent to the Admin's Email. Please check your inbox.",
       '✅ PIN reset successfully! You can now login with your new PIN.',
@@ -249,6 +250,22 @@ describe('the forgotten PIN', () => {
     expect(KMR_SESSION_TOKEN).toBe('after-reset');
     const { systemPinHash } = await import('../sync/pinHash');
     expect(systemPinHash.value).toBe(await page.hashPIN('654321'));
+  });
+
+  it('marks both requests as the owner’s with the trusted-device token, when there is one', async () => {
+    await answerDialogs({ prompts: ['123456', ''] });
+    localStorage.setItem('kmr_trusted_device', 'trusted-abc');
+    const backend = actionBackend({
+      REQUEST_FORGOT_PIN_OTP: () => ok(),
+      RESET_PIN_WITH_TOTP: () => ok(),
+    });
+    click('forgotPinLink');
+    await answerNewPin('654321');
+    await settle();
+    expect(backend.of('REQUEST_FORGOT_PIN_OTP')[0]?.fields).toEqual({
+      trustedDeviceToken: 'trusted-abc',
+    });
+    expect(backend.of('RESET_PIN_WITH_TOTP')[0]?.fields.trustedDeviceToken).toBe('trusted-abc');
   });
 
   it('keeps the login prompt open after a reset begun from it, so the new PIN can log in', async () => {

@@ -14,6 +14,7 @@ import { toggleViews } from '../ui/views';
 import { tryBiometricUnlock } from './biometric';
 import { isLoginTakeoverActive, showLoginNeeded } from './login';
 import { askMaskedPrompt, focusSoon } from './modal';
+import { trustedDeviceField } from './trustedDevice';
 import {
   clearPinField,
   hidePinModal,
@@ -141,7 +142,8 @@ export function cancelPin(): void {
 async function requestForgotPinCode(): Promise<boolean> {
   let answer;
   try {
-    answer = await postAction('REQUEST_FORGOT_PIN_OTP', {});
+    // A trusted device's request is the owner's own: no flood of others' requests holds it up.
+    answer = await postAction('REQUEST_FORGOT_PIN_OTP', trustedDeviceField());
   } catch {
     void showAlert('Network error.');
     return false;
@@ -174,7 +176,12 @@ export async function forgotPinFlow(): Promise<void> {
   const newPinHash = await hashPIN(newPin);
   let answer;
   try {
-    answer = await postAction('RESET_PIN_WITH_TOTP', { otp, totpCode, newPin: newPinHash });
+    answer = await postAction('RESET_PIN_WITH_TOTP', {
+      otp,
+      totpCode,
+      newPin: newPinHash,
+      ...trustedDeviceField(),
+    });
   } catch {
     void showAlert('Network error.');
     return;

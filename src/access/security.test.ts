@@ -164,7 +164,10 @@ describe('disabling 2FA', () => {
     click('btn-disable-2fa');
     await settle();
     expect(asked).toEqual(['Are you sure you want to disable 2FA?']);
-    expect(backend.actions()).toEqual(['CHECK_2FA_STATUS', 'DISABLE_TOTP']);
+    expect(backend.actions().filter((a) => a !== 'GET_SECURITY_ALARMS')).toEqual([
+      'CHECK_2FA_STATUS',
+      'DISABLE_TOTP',
+    ]);
     expect(alerts).toEqual(['✅ 2FA disabled.']);
     expect(isShown('btn-disable-2fa')).toBe(false);
     expect(isShown('btn-enable-2fa')).toBe(true);
@@ -274,7 +277,9 @@ describe('the fingerprint section', () => {
     await settle();
     expect(stateOf('bioState')).toBe(fingerprintStateText(false, null));
     expect(stateOf('btn-register-bio')).toBe('REGISTER FINGERPRINT');
-    expect(backend.actions()).toEqual(['CHECK_2FA_STATUS']);
+    expect(backend.actions().filter((a) => a !== 'GET_SECURITY_ALARMS')).toEqual([
+      'CHECK_2FA_STATUS',
+    ]);
   });
 
   it('says a registration is kept, with its day, and offers REGISTER AGAIN', async () => {
@@ -285,7 +290,9 @@ describe('the fingerprint section', () => {
     await settle();
     expect(stateOf('bioState')).toBe("✅ This phone's fingerprint is registered since 01-12-2026.");
     expect(stateOf('btn-register-bio')).toBe('REGISTER AGAIN');
-    expect(backend.actions()).toEqual(['CHECK_2FA_STATUS']);
+    expect(backend.actions().filter((a) => a !== 'GET_SECURITY_ALARMS')).toEqual([
+      'CHECK_2FA_STATUS',
+    ]);
   });
 
   it.each([
@@ -365,5 +372,72 @@ describe('the fingerprint section', () => {
       `✅ This phone's fingerprint is registered since ${d}-${m}-${y}.`,
     );
     expect(stateOf('btn-register-bio')).toBe('REGISTER AGAIN');
+  });
+});
+
+describe('security alerts', () => {
+  const GUESSING = {
+    kind: 'guessing',
+    first: '2025-01-15T09:00:00.000Z',
+    last: '2025-01-15T11:00:00.000Z',
+    times: 3,
+  };
+  const FLOOD = { kind: 'mail_flood', first: GUESSING.last, last: GUESSING.last, times: 1 };
+  const cards = () => [...document.querySelectorAll('#securityAlarmList .security-alarm')];
+
+  it.each([
+    ['no alarms', ok({ alarms: [] })],
+    ['an older server that knows no such action', fail({ message: 'Unknown action' }, 400)],
+    ['an alarm of a kind this page does not know', ok({ alarms: [{ ...FLOOD, kind: 'new' }] })],
+  ])('stay hidden with %s', async (_n, reply) => {
+    actionBackend({ CHECK_2FA_STATUS: () => ok(), GET_SECURITY_ALARMS: () => reply });
+    await page.security.check2FAStatus();
+    await settle();
+    expect(isShown('securityAlarmSection')).toBe(false);
+  });
+
+  it('show each unread alarm as the settings open, until OK, SEEN clears it on the server', async () => {
+    const backend = actionBackend({
+      CHECK_2FA_STATUS: () => ok(),
+      GET_SECURITY_ALARMS: () => ok({ alarms: [GUESSING, FLOOD] }),
+      DISMISS_SECURITY_ALARM: () => ok(),
+    });
+    await page.security.check2FAStatus();
+    await settle();
+    expect(isShown('securityAlarmSection')).toBe(true);
+    expect(cards().map((c) => c.querySelector('h4')?.textContent)).toEqual([
+      '🚨 Someone may be guessing your PIN',
+      '🚨 Many code e-mails were asked for',
+    ]);
+    expect(cards()[0]?.textContent).toMatch(/3 times since/);
+
+    (cards()[0]?.querySelector('button') as HTMLButtonElement).click();
+    await settle();
+    expect(backend.of('DISMISS_SECURITY_ALARM')[0]?.fields).toEqual({
+      kind: 'guessing',
+      last: GUESSING.last,
+    });
+    expect(cards()).toHaveLength(1);
+    (cards()[0]?.querySelector('button') as HTMLButtonElement).click();
+    await settle();
+    expect(isShown('securityAlarmSection')).toBe(false);
+  });
+
+  it('keep an alarm the server could not mark read, and say so', async () => {
+    const { alerts } = await answerDialogs();
+    actionBackend({
+      CHECK_2FA_STATUS: () => ok(),
+      GET_SECURITY_ALARMS: () => ok({ alarms: [GUESSING] }),
+      DISMISS_SECURITY_ALARM: () => 'network',
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await page.security.check2FAStatus();
+    await settle();
+    const button = cards()[0]?.querySelector('button') as HTMLButtonElement;
+    button.click();
+    await settle();
+    expect(cards()).toHaveLength(1);
+    expect(button.disabled).toBe(false);
+    expect(alerts).toEqual(['⚠️ Could not mark the alert as read. Please try again.']);
   });
 });

@@ -9,6 +9,7 @@ import { systemPinHash } from '../sync/pinHash';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { el, inputEl } from '../ui/dom';
 import { triggerAutoSaveIndicator } from '../ui/indicator';
+import { loadSecurityAlarms } from './alarms';
 import { getDeviceName, hasRegisteredBiometric } from './biometric';
 import { hideModal, showModal } from './modal';
 import {
@@ -50,6 +51,7 @@ async function checkFingerprintState(): Promise<void> {
  */
 export async function check2FAStatus(): Promise<void> {
   void checkFingerprintState();
+  void loadSecurityAlarms();
   try {
     const answer = await postAction('CHECK_2FA_STATUS', {});
     if (isSuccess(answer)) show2FAState(answer.enabled === true);

@@ -62,6 +62,20 @@ export interface AccessEvent {
   place: string;
 }
 
+/** What a security alarm is about: PIN or code guessing from everywhere, or a flood of code e-mails. */
+export type SecurityAlarmKind = 'guessing' | 'mail_flood';
+
+/** An alarm the owner has not marked as read yet; times are ISO. */
+export interface SecurityAlarm {
+  kind: SecurityAlarmKind;
+  /** The first time its ceiling was reached since the owner last read it. */
+  first: string;
+  /** The latest time; marking as read clears the alarm up to it. */
+  last: string;
+  /** How often the ceiling was reached meanwhile. */
+  times: number;
+}
+
 /** How long a fingerprint challenge can be answered; the page fetches a new one before. */
 export const WEBAUTHN_CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
 
@@ -92,6 +106,31 @@ export interface BackupStatusRecord {
   size: number;
 }
 
+/** What the check of the last copy found: the copy opened on its own against the live rows. */
+export interface BackupCheckRecord {
+  /** When the copy was checked, milliseconds. */
+  time: number;
+  /** Ledger rows in the copy, equal to the live database's; null when the check failed. */
+  rows: number | null;
+  /** What failed, in plain words; null when the copy passed. */
+  problem: string | null;
+}
+
+/** The weekly encrypted copy mailed to the owner, as the settings screen shows it. */
+export interface WeeklyBackupStatus {
+  enabled: boolean;
+  /** A passphrase is set: its key is kept, encrypted with it. */
+  passphraseSet: boolean;
+  /** The owner's address the copies go to. */
+  to: string;
+  lastSent: { time: number; size: number; file: string } | null;
+  /** The last weekly copy that could not be sent, until one is. */
+  lastFailure: BackupFailureRecord | null;
+}
+
+/** The shortest passphrase the weekly copy takes: it guards the books outside the shop. */
+export const WEEKLY_PASSPHRASE_MIN = 12;
+
 /** The assertion fields of a WebAuthn get(), each base64url without "=". */
 export interface AssertionFields {
   credential_id: string;
@@ -102,7 +141,21 @@ export interface AssertionFields {
 
 /** Request fields (besides `action`) and answer fields (besides the envelope) of each action. */
 export interface Actions {
-  LOGIN: { req: { pinHash: string; trustedDeviceToken: string }; res: { token?: string } };
+  LOGIN: {
+    req: { pinHash: string; trustedDeviceToken: string };
+    /** `emailCodeLogin`: refused at the ceiling, where the PIN with an e-mailed code still logs in. */
+    res: { token?: string; emailCodeLogin?: boolean };
+  };
+  /** Mails a login code to the owner when the PIN is right; the answer is the same either way. */
+  REQUEST_LOGIN_CODE: {
+    req: { pinHash: string; trustedDeviceToken: string };
+    res: Record<string, never>;
+  };
+  /** The PIN with the e-mailed code (and the authenticator code when 2FA is on). */
+  LOGIN_WITH_EMAIL_CODE: {
+    req: { pinHash: string; emailCode: string; totpCode: string; deviceName: string };
+    res: { token?: string; trustedDeviceToken?: string };
+  };
   LOGIN_TOTP: {
     req: { pinHash: string; totpCode: string; deviceName: string };
     res: { token?: string; trustedDeviceToken?: string };
@@ -129,16 +182,18 @@ export interface Actions {
     req: { credential_id: string; device_name: string; otp: string; public_key: string };
     res: Record<string, never>;
   };
-  GET_WEBAUTHN_CHALLENGE: { req: Record<string, never>; res: { challenge?: string } };
+  /** A phone with a registered fingerprint names its credential, and is always served. */
+  GET_WEBAUTHN_CHALLENGE: { req: { credential_id?: string }; res: { challenge?: string } };
   VERIFY_BIOMETRIC: {
     req: AssertionFields;
     res: { needsReReg?: boolean; revoke?: boolean; staleChallenge?: boolean };
   };
   GET_DEVICES: { req: Record<string, never>; res: { devices?: DeviceRecord[] } };
   REVOKE_DEVICE: { req: { device_id: number }; res: Record<string, never> };
-  REQUEST_FORGOT_PIN_OTP: { req: Record<string, never>; res: Record<string, never> };
+  /** A trusted device's token marks the owner's own request (older pages send none). */
+  REQUEST_FORGOT_PIN_OTP: { req: { trustedDeviceToken?: string }; res: Record<string, never> };
   RESET_PIN_WITH_TOTP: {
-    req: { otp: string; totpCode: string; newPin: string };
+    req: { otp: string; totpCode: string; newPin: string; trustedDeviceToken?: string };
     /** A session for the phone that reset the PIN (servers before it answered none). */
     res: { token?: string };
   };
@@ -149,10 +204,25 @@ export interface Actions {
   VERIFY_TOTP: { req: { tempToken: string; totpCode: string }; res: Record<string, never> };
   DISABLE_TOTP: { req: Record<string, never>; res: Record<string, never> };
   GET_ACCESS_EVENTS: { req: Record<string, never>; res: { events?: AccessEvent[] } };
+  GET_SECURITY_ALARMS: { req: Record<string, never>; res: { alarms?: SecurityAlarm[] } };
+  /** Marks an alarm read up to the `last` time the owner saw; a later one shows again. */
+  DISMISS_SECURITY_ALARM: { req: { kind: string; last: string }; res: Record<string, never> };
   GET_BACKUP_STATUS: {
     req: Record<string, never>;
     /** `lastFailure` came with the failed daily copies; an older server answers without it. */
-    res: { lastBackup?: BackupStatusRecord | null; lastFailure?: BackupFailureRecord | null };
+    res: {
+      lastBackup?: BackupStatusRecord | null;
+      lastFailure?: BackupFailureRecord | null;
+      /** Came with the checked copies; an older server answers without it. */
+      lastCheck?: BackupCheckRecord | null;
+      /** Came with the weekly copy by e-mail; an older server answers without it. */
+      weekly?: WeeklyBackupStatus;
+    };
+  };
+  /** Switches the weekly copy on or off; a non-empty passphrase replaces the one set. */
+  SAVE_WEEKLY_BACKUP: {
+    req: { enabled: boolean; passphrase: string };
+    res: { weekly?: WeeklyBackupStatus };
   };
   GET_SCHEDULE_STATUS: { req: Record<string, never>; res: { schedule?: ScheduleStatus } };
   SEND_SCHEDULED_NOW: { req: Record<string, never>; res: { schedule?: ScheduleStatus } };
@@ -165,6 +235,8 @@ export type ActionAnswer<A extends ActionName> = Envelope & Partial<Actions[A]['
 /** The header set of each action. */
 export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
   LOGIN: 'open',
+  REQUEST_LOGIN_CODE: 'open',
+  LOGIN_WITH_EMAIL_CODE: 'open',
   LOGIN_TOTP: 'open',
   WEBAUTHN_LOGIN: 'open',
   REFRESH_TOKEN: 'refresh',
@@ -186,7 +258,10 @@ export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
   VERIFY_TOTP: 'session',
   DISABLE_TOTP: 'session',
   GET_BACKUP_STATUS: 'session',
+  SAVE_WEEKLY_BACKUP: 'session',
   GET_ACCESS_EVENTS: 'session',
+  GET_SECURITY_ALARMS: 'session',
+  DISMISS_SECURITY_ALARM: 'session',
   GET_SCHEDULE_STATUS: 'session',
   SEND_SCHEDULED_NOW: 'session',
 };
@@ -196,6 +271,8 @@ export const ACTION_NAMES = Object.keys(ACTION_HEADER_SETS) as ActionName[];
 /** Actions the server answers without a session (the open set, plus the two WebAuthn checks). */
 export const SESSIONLESS_ACTIONS: readonly ActionName[] = [
   'LOGIN',
+  'REQUEST_LOGIN_CODE',
+  'LOGIN_WITH_EMAIL_CODE',
   'LOGIN_TOTP',
   'WEBAUTHN_LOGIN',
   'REQUEST_FORGOT_PIN_OTP',
