@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validateBatch } from '../../server/api/ledger';
 import { bookOf, capitalTotalsOf, dayStatsOf, rangeStatsOf } from './book';
-import { closedMarkRow, isoDaysAfter, missingDays } from './missingDays';
+import { closedMarkRow, isoDaysAfter, missingDays, uncountedDayBefore } from './missingDays';
 import type { LedgerRow } from './rows';
 import { row, SHOP } from './ledger.testkit';
 
@@ -74,6 +74,55 @@ describe('days without a closing', () => {
     expect(isoDaysAfter('2023-02-28', 1)).toBe('2023-03-01');
     expect(isoDaysAfter('2024-12-31', 1)).toBe('2025-01-01');
     expect(isoDaysAfter('2024-03-01', -1)).toBe('2024-02-29');
+  });
+});
+
+describe('the day before without a closing', () => {
+  it.each<[string, LedgerRow[], string, unknown]>([
+    [
+      'yesterday without one, across a month end',
+      [count('2026-11-29'), count('2026-12-01')],
+      '2026-12-01',
+      { missing: '2026-11-30', countedFrom: '2026-11-29' },
+    ],
+    [
+      'across a year end, the latest of two days without one',
+      [count('2026-12-29'), row('2026-12-31', 'CASH', 'TEA', 40), count('2027-01-01')],
+      '2027-01-01',
+      { missing: '2026-12-31', countedFrom: '2026-12-29' },
+    ],
+    [
+      'a day marked closed is passed over to the day before it',
+      [count('2024-03-01'), closedMarkRow('2024-03-03'), count('2024-03-04')],
+      '2024-03-04',
+      { missing: '2024-03-02', countedFrom: '2024-03-01' },
+    ],
+    [
+      'none when every day between was marked closed',
+      [
+        count('2024-03-01'),
+        closedMarkRow('2024-03-02'),
+        closedMarkRow('2024-03-03'),
+        count('2024-03-04'),
+      ],
+      '2024-03-04',
+      null,
+    ],
+    ['none when yesterday closed', [count('2024-02-29'), count('2024-03-01')], '2024-03-01', null],
+    [
+      'none on the first till count',
+      [row('2024-03-01', 'CASH', 'TEA', 4), count('2024-03-03')],
+      '2024-03-03',
+      null,
+    ],
+    [
+      'none while the day itself has no count',
+      [count('2024-03-01'), row('2024-03-03', 'CASH', 'TEA', 4)],
+      '2024-03-03',
+      null,
+    ],
+  ])('%s', (_name, rows, date, expected) => {
+    expect(uncountedDayBefore(bookOf(rows), date)).toEqual(expected);
   });
 });
 

@@ -9,7 +9,9 @@
  * "DAY CLOSED" on its date, which is what it is.
  */
 import { COUNT_FIELDS } from './rows';
-import type { Book } from './book';
+import { dayStatsOf } from './book';
+import type { Book, DayStats } from './book';
+import { isWorkingDay } from './series';
 import { isClosingCashRow } from './rows';
 import type { LedgerRow } from './rows';
 
@@ -76,4 +78,62 @@ export function missingDays(book: DayIndex, today: string): string[] {
     if (!hasClosingCount(book, date) && !isMarkedClosed(book, date)) missing.push(date);
   }
   return missing;
+}
+
+/** Index of the first date of the sorted `dates` that is not before `date`. */
+function firstIndexFrom(dates: readonly string[], date: string): number {
+  let lo = 0;
+  let hi = dates.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((dates[mid] as string) < date) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The latest date before `date` whose figures pass `keep`, or null. */
+function latestBefore(
+  book: Book,
+  date: string,
+  keep: (s: Readonly<DayStats>) => boolean,
+): string | null {
+  for (let i = firstIndexFrom(book.dates, date) - 1; i >= 0; i--) {
+    const earlier = book.dates[i] as string;
+    if (keep(dayStatsOf(book, earlier))) return earlier;
+  }
+  return null;
+}
+
+/** The latest working day before `date`: the closing the day's till is measured from. */
+export function previousWorkingDay(book: Book, date: string): string | null {
+  return latestBefore(book, date, isWorkingDay);
+}
+
+/** The latest date before `date` with a bank balance entered. */
+export function previousBankDay(book: Book, date: string): string | null {
+  return latestBefore(book, date, (s) => s.hasClosingBankEntry);
+}
+
+/** A day before the one reviewed that has no closing, and the closing the sale is counted from. */
+export interface UncountedDayBefore {
+  /** The latest day between the two that the shop was open (not marked closed) and did not close. */
+  missing: string;
+  /** The previous working day, whose closing the day's sale is counted from instead. */
+  countedFrom: string;
+}
+
+/**
+ * When the till of `date` is counted but the day before it (days marked closed passed over) has
+ * no closing, that day and the working day the sale is counted from instead; else null. Only a
+ * day after a working day can be missing, as in the list of days without a closing.
+ */
+export function uncountedDayBefore(book: Book, date: string): UncountedDayBefore | null {
+  if (!isWorkingDay(dayStatsOf(book, date))) return null;
+  const countedFrom = previousWorkingDay(book, date);
+  if (countedFrom === null) return null;
+  for (let day = isoDaysAfter(date, -1); day > countedFrom; day = isoDaysAfter(day, -1)) {
+    if (!isMarkedClosed(book, day)) return { missing: day, countedFrom };
+  }
+  return null;
 }

@@ -33,15 +33,23 @@ function steadyShop(days = 20): LedgerRow[] {
 interface Day {
   counted?: number;
   note500?: number;
+  float?: number;
   bank?: number;
   cashTea?: number;
   bankGoods?: number;
 }
 
 /** The pending rows of DAY: by default an ordinary day (+₹300 till, +₹1,000 bank). */
-function pending({ counted = 6500, note500 = 9, bank = 140670, cashTea = 200, bankGoods }: Day) {
+function pending({
+  counted = 6500,
+  note500 = 9,
+  float = 500,
+  bank = 140670,
+  cashTea = 200,
+  bankGoods,
+}: Day) {
   const rows = [
-    row(DAY, 'CASH', 'CLOSING FLOAT', 500),
+    row(DAY, 'CASH', 'CLOSING FLOAT', float),
     row(DAY, 'BANK', 'CLOSING BANK BALANCE', bank),
     row(DAY, 'CASH', 'CLOSING CASH', counted, { ...NO_COUNTS, note500, note100: 12 }),
     row(DAY, 'CASH', 'TEA', cashTea),
@@ -107,45 +115,86 @@ describe('warnings on unlikely figures', () => {
     expect(allWarnings(previewBook([], first), FIRST)).toEqual([]);
   });
 
-  it('shows one warning per entry to check, saying what and where', () => {
+  it('shows one warning per entry to check, saying what, which figure, and where', () => {
     const shown = plausibilityWarnings(previewBook(steadyShop(), pending({ bank: 91220 })), DAY);
     expect(shown).toEqual([
       {
         kind: 'bank-drop',
         target: { kind: 'bank' },
+        figure: 'closing bank',
         text: "The bank balance fell by ₹48,450.00, more than the day's bank expenses and transfers out (₹0.00): check the closing bank balance.",
       },
     ]);
   });
 
-  it.each<[string, Day, unknown, string]>([
+  // The last day closed at ₹6,200 counted with a ₹500 float; ₹500 notes 8 to 10, usually 9.
+  it.each<[string, Day, WarningKind, unknown, string]>([
     [
-      'a till far above',
-      { counted: 30000 },
-      { kind: 'counts' },
-      'The cash in hand changed by +₹23,800.00, far outside the last 19 working days (-₹1,200.00 to +₹300.00, typically +₹300.00): check the notes and coins counted.',
+      'a float typed short: the float, not the first count',
+      { float: 5, counted: 6200 },
+      'negative-cash-sale',
+      { kind: 'float' },
+      'The cash sale comes to −₹295.00, below zero: check the closing float.',
     ],
     [
-      'a count far above',
-      { note500: 400 },
+      'a float typed with a digit too many: the float',
+      { float: 50000 },
+      'cash-change',
+      { kind: 'float' },
+      'The cash in hand changed by +₹49,800.00, far outside the last 19 working days (−₹1,200.00 to +₹300.00, typically +₹300.00): check the closing float.',
+    ],
+    [
+      'one count typed short: that count',
+      { counted: 2500, note500: 1 },
+      'cash-change',
       { kind: 'count', field: 'note500' },
-      '400 ₹500 notes are far more than the till has held (at most 10 on the last 19 working days): check the count of ₹500 notes.',
+      'The cash in hand changed by −₹3,700.00, far outside the last 19 working days (−₹1,200.00 to +₹300.00, typically +₹300.00): check the count of ₹500 notes.',
     ],
     [
-      'cash expenses above the sale',
+      'a bank balance a digit short: the bank, for the total sale too',
+      { bank: 14067 },
+      'negative-total-sale',
+      { kind: 'bank' },
+      'The total sale comes to −₹1,25,103.00, below zero: check the closing bank balance.',
+    ],
+    [
+      'a till that paid out more than it took: the till, as an expense moves no profit',
       { counted: 1700, cashTea: 5000 },
-      { kind: 'expense', account: 'CASH', particulars: 'TEA' },
-      'The cash profit comes to -₹4,500.00: the cash expenses (₹5,000.00) are more than the cash sale and other income, so check the cash expenses.',
+      'negative-cash-profit',
+      { kind: 'counts' },
+      'The cash profit comes to −₹4,500.00: the till holds less than it did the day before, beyond what it paid out (₹5,000.00 of cash expenses), so check the notes and coins counted.',
     ],
     [
-      'bank expenses above the sale',
+      'a bank that paid out more than it took: the bank, not its expense',
       { bank: 131670, bankGoods: 9000 },
-      { kind: 'expense', account: 'BANK', particulars: 'SHOP GOODS' },
-      'The net profit comes to -₹7,700.00, below zero: check the bank expenses.',
+      'negative-net-profit',
+      { kind: 'bank' },
+      'The net profit comes to −₹7,700.00, below zero: check the closing bank balance.',
     ],
-  ])('points at the entry to check: %s', (_name, day, target, text) => {
-    const shown = plausibilityWarnings(previewBook(steadyShop(), pending(day)), DAY);
-    expect(shown).toContainEqual(expect.objectContaining({ target, text }));
+  ])('points at the likely cause: %s', (_name, day, kind, target, text) => {
+    const raised = allWarnings(previewBook(steadyShop(), pending(day)), DAY);
+    expect(raised).toContainEqual(expect.objectContaining({ kind, target, text }));
+  });
+
+  it('points at an expense the shop always pays and left out today', () => {
+    // ₹3,000 of milk from the till each day and ₹500 of sales: the till falls ₹2,500 a day.
+    const rows: LedgerRow[] = [];
+    for (let i = 0; i < 12; i++) {
+      const date = shiftIso(FIRST, i);
+      rows.push(
+        row(date, 'CASH', 'CLOSING CASH', 40000 - i * 2500),
+        row(date, 'CASH', 'MILK', 3000),
+      );
+    }
+    const date = shiftIso(FIRST, 12);
+    const today = [row(date, 'CASH', 'CLOSING CASH', 10000)];
+    const shown = plausibilityWarnings(previewBook(rows, today), date);
+    expect(shown.map((w) => [w.kind, w.target])).toEqual([
+      ['negative-cash-sale', { kind: 'expense', account: 'CASH', particulars: 'MILK' }],
+    ]);
+    expect(shown[0]?.text).toBe(
+      'The cash sale comes to −₹2,500.00, below zero: check the cash expense MILK.',
+    );
   });
 });
 

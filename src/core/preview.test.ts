@@ -2,7 +2,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { processIncomingData, setPendingBatches } from '../ledger/ledger';
 import { liveBook } from '../ledger/stats';
-import { dayResultOf, hasClosing, previewBook, rowsWithSubmission } from './preview';
+import { bookOf } from './book';
+import {
+  dayResultOf,
+  hasClosing,
+  laterDaysChanged,
+  previewBook,
+  rowsWithSubmission,
+} from './preview';
 import type { LedgerRow } from './rows';
 import { row, SHOP } from './ledger.testkit';
 
@@ -98,6 +105,15 @@ describe('the preview of a submission', () => {
       closingBank: 900,
       bankChange: 100,
       isFirstDay: false,
+      // The till's change counts from 2024-03-02, the last working day; so do the four figures'.
+      previous: {
+        date: '2024-03-02',
+        cashSale: 330,
+        cashProfit: 240,
+        totalSale: 475,
+        netProfit: 360,
+      },
+      bankFrom: '2024-03-03',
     });
     expect(hasClosing(result)).toBe(true);
   });
@@ -133,5 +149,55 @@ describe('the preview of a submission', () => {
       ['CLOSING FLOAT', 250],
       ['TEA', 10],
     ]);
+  });
+});
+
+describe('the later days a change of an earlier date changes', () => {
+  const count = (date: string, amount: number): LedgerRow =>
+    row(date, 'CASH', 'CLOSING CASH', amount);
+  // Closings on 30-11, 01-12 and 03-12; 02-12 holds only an expense.
+  const BOOKS: LedgerRow[] = [
+    count('2026-11-30', 1000),
+    count('2026-12-01', 1500),
+    row('2026-12-02', 'CASH', 'TEA', 50),
+    count('2026-12-03', 1800),
+    row('2026-12-03', 'BANK', 'CLOSING BANK BALANCE', 900),
+  ];
+
+  it.each<[string, LedgerRow[], string, string[]]>([
+    [
+      'a closing across a month end: the next working day, not a day with no till count',
+      [count('2026-11-30', 1200)],
+      '2026-11-30',
+      ['2026-12-01'],
+    ],
+    [
+      'a closing with a day between: the working day after it',
+      [count('2026-12-01', 1400)],
+      '2026-12-01',
+      ['2026-12-03'],
+    ],
+    ['an expense alone: no other day', [row('2026-12-01', 'CASH', 'TEA', 30)], '2026-12-01', []],
+    [
+      'a closing given to a day that had none',
+      [count('2026-12-02', 1700)],
+      '2026-12-02',
+      ['2026-12-03'],
+    ],
+    [
+      'a bank balance: every day until the next bank balance',
+      [row('2026-11-30', 'BANK', 'CLOSING BANK BALANCE', 500)],
+      '2026-11-30',
+      ['2026-12-03'],
+    ],
+    [
+      'a new first day: the old first day now has one before it',
+      [row('2026-11-29', 'CASH', 'TEA', 10)],
+      '2026-11-29',
+      ['2026-11-30'],
+    ],
+    ['the last day: none after it', [count('2026-12-03', 2000)], '2026-12-03', []],
+  ])('%s', (_name, pending, date, expected) => {
+    expect(laterDaysChanged(bookOf(BOOKS), previewBook(BOOKS, pending), date)).toEqual(expected);
   });
 });

@@ -1,14 +1,19 @@
 /**
  * The "Day closed" card shown after a submission: the date's figures as the ledger now gives
- * them, whether the entry has reached the server yet, and the next step (back to today, or the
- * dashboard). It follows the queue while it is open, so "waiting to sync" turns into "synced"
- * as soon as the server has taken the entry.
+ * them, in amber when the day was closed past its warnings, what its sale is counted from when
+ * the day before has no closing, whether the entry has reached the server yet, and the next step
+ * (done, or the dashboard). It follows the queue while it is open, so "waiting to sync" turns
+ * into "synced" as soon as the server has taken the entry.
  */
-import { liveBook, toDDMMYYYY } from '../ledger';
+import { currentIsoDate, liveBook, toDDMMYYYY } from '../ledger';
+import { uncountedDayBefore } from '../core/missingDays';
 import { dayResultOf, hasClosing } from '../core/preview';
+import { warnedDay } from '../device/warnedDays';
 import { el } from '../ui/dom';
 import { readQueue, readSetAside } from '../sync/queueStore';
 import { dayFiguresBlock } from './dayFigures';
+import { openEntryDate } from './dayNav';
+import { closedWithText, uncountedNote } from './reviewGlance';
 
 export const DAY_CARD_ID = 'dayClosedCard';
 export const DAY_CLOSED_TITLE = 'Day closed';
@@ -17,6 +22,9 @@ export const ENTRY_SAVED_TITLE = 'Entry saved';
 export const WAITING_TEXT = '💾 Saved on this phone, waiting to sync';
 export const SYNCED_TEXT = '☁️ Synced';
 export const REFUSED_TEXT = '⚠️ The server refused this entry: see "Needs attention"';
+/** The card's first button: the form behind it is already on today. */
+export const DONE_TEXT = 'DONE';
+export const BACK_TO_TODAY_TEXT = 'BACK TO TODAY';
 
 /** How often the open card looks at the queue. */
 const FOLLOW_MS = 500;
@@ -66,10 +74,31 @@ function stopFollowing(): void {
 /** Opens the card for `date`, just submitted as the batch `batchId`. */
 export function showDayClosedCard(date: string, batchId?: string): void {
   shown = { date, batchId };
-  const result = dayResultOf(liveBook(), date);
-  el('dayCardTitle').textContent = hasClosing(result) ? DAY_CLOSED_TITLE : ENTRY_SAVED_TITLE;
+  const book = liveBook();
+  const result = dayResultOf(book, date);
+  const mark = hasClosing(result) ? warnedDay(date) : null;
+  el('dayCardTitle').textContent = !hasClosing(result)
+    ? ENTRY_SAVED_TITLE
+    : mark
+      ? closedWithText(mark.count)
+      : DAY_CLOSED_TITLE;
+  // Closed past its warnings: amber, never the green of a clean close.
+  el(DAY_CARD_ID).dataset.state = mark ? 'warned' : 'closed';
+  el('dayCardTick').textContent = mark ? '!' : '✓';
   el('dayCardDate').textContent = toDDMMYYYY(date);
+  const gap = uncountedDayBefore(book, date);
+  el('dayCardGap').replaceChildren(
+    ...(gap
+      ? [
+          uncountedNote(gap, date, (missing) => {
+            closeDayCard();
+            openEntryDate(missing);
+          }),
+        ]
+      : []),
+  );
   el('dayCardFigures').replaceChildren(dayFiguresBlock(result));
+  el('btn-card-today').textContent = date === currentIsoDate ? DONE_TEXT : BACK_TO_TODAY_TEXT;
   el(DAY_CARD_ID).hidden = false;
   stopFollowing();
   if (showSyncState() === 'waiting') {

@@ -9,7 +9,7 @@ import { dayResultOf, hasClosing } from '../core/preview';
 import { afterPaint } from '../device/afterPaint';
 import { missingDays } from '../core/missingDays';
 import { maybeEl } from '../ui/dom';
-import { rupees } from './dayFigures';
+import { NO_CLOSING_TEXT, rupees } from './dayFigures';
 import { FIRST_ENTRY_DATE } from '../ledger/entryDate';
 
 export const TODAY_TEXT = 'TODAY';
@@ -63,9 +63,9 @@ function drawDayLine(date: string): void {
   }
   const cash = result.closingCash;
   line.replaceChildren(
-    cell('SALE', rupees(result.totalSale), result.totalSale < 0),
-    cell('PROFIT', rupees(result.netProfit), result.netProfit < 0),
-    cell('IN HAND', cash === null ? '—' : rupees(cash), false),
+    cell('TOTAL SALE', rupees(result.totalSale), result.totalSale < 0),
+    cell('NET PROFIT', rupees(result.netProfit), result.netProfit < 0),
+    cell('CLOSING CASH', cash === null ? NO_CLOSING_TEXT : rupees(cash), false),
   );
   line.setAttribute(
     'aria-label',
@@ -112,20 +112,21 @@ function drawMissing(): void {
   const note = maybeEl<HTMLButtonElement>('missingDaysNote');
   if (!note || missingHeld) return;
   const missing = currentMissingDays();
-  const first = missing[0];
-  if (first === undefined) {
+  // The most recent first: yesterday's figures are the ones still in the owner's head.
+  const latest = missing[missing.length - 1];
+  if (latest === undefined) {
     note.hidden = true;
     delete note.dataset.date;
     return;
   }
-  note.dataset.date = first;
+  note.dataset.date = latest;
   note.replaceChildren();
   const text = document.createElement('span');
   text.className = 'missing-note-text';
   text.textContent = `⚠️ ${missingText(missing.length)}`;
   const go = document.createElement('span');
   go.className = 'missing-note-go';
-  go.textContent = `OPEN ${toDDMMYYYY(first)} ›`;
+  go.textContent = `OPEN ${toDDMMYYYY(latest)} ›`;
   note.append(text, go);
   note.hidden = false;
 }

@@ -9,6 +9,8 @@ import { appendBatchToQueue } from '../sync/queueStore';
 import { updateRecord } from '../device/store';
 import { freshLocalStore, storeTurns } from '../device/store.testkit';
 import { setDialogHandlers } from '../ui/dialogs';
+import { readQueue } from '../sync/queueStore';
+import { warnedDay } from '../device/warnedDays';
 import { toggleViews } from '../ui/views';
 import {
   setDayCardDashboard,
@@ -31,6 +33,10 @@ const byId = (id: string): HTMLElement => {
   if (!found) throw new Error(`no element ${id}`);
   return found;
 };
+/** "DD-MM-YYYY", and "DD-MM" as the notes name a date of the same year. */
+const dmy = (iso: string): string => iso.split('-').reverse().join('-');
+const dm = (iso: string): string =>
+  iso.slice(0, 4) === T.slice(0, 4) ? dmy(iso).slice(0, 5) : dmy(iso);
 const texts = (selector: string): string[] =>
   [...document.querySelectorAll(selector)].map((n) => n.textContent ?? '');
 
@@ -93,7 +99,26 @@ describe('the review of the day', () => {
       '₹1,700.00',
     ]);
     expect(texts('#reviewGlance .glance-closing-value')).toEqual(['₹5,500.00', '₹1,40,870.00']);
-    expect(texts('#reviewGlance .glance-change')).toEqual(['+₹500.00', '+₹1,200.00']);
+    // Each against yesterday (sale ₹200, profit ₹0, total ₹1,200, net ₹1,000), said in words.
+    expect(texts('#reviewGlance .glance-change')).toEqual([
+      '+₹600.00 since yesterday',
+      '+₹500.00 since yesterday',
+      '+₹800.00 since yesterday',
+      '+₹700.00 since yesterday',
+      '+₹500.00 since yesterday',
+      '+₹1,200.00 since yesterday',
+    ]);
+    // The day's result comes first, the entries after it, the till folded into one line.
+    const glance = byId('reviewGlance');
+    expect(glance.compareDocumentPosition(byId('summaryContent'))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    const till = document.querySelector<HTMLDetailsElement>('#summaryContent details.review-till');
+    expect(till?.open).toBe(false);
+    expect(till?.querySelector('summary')?.textContent).toBe(
+      'Till ₹5,500.00 in 11 notes and coins›',
+    );
+    expect(till?.querySelectorAll('.review-row')).toHaveLength(1);
     expect(document.querySelector('#reviewGlance .glance-warnings')).toBeNull();
     // The ledger itself is untouched until SUBMIT.
     expect(liveBook().byDate.get(T)).toBeUndefined();
@@ -105,7 +130,7 @@ describe('the review of the day', () => {
     fillToday('10', '200', '14067');
     const warnings = texts('#reviewGlance .glance-warning-text');
     expect(warnings.some((w) => w.startsWith('The bank balance fell by ₹1,25,603.00'))).toBe(true);
-    expect(texts('#reviewGlance .glance-fig-value')[2]).toBe('-₹1,25,403.00');
+    expect(texts('#reviewGlance .glance-fig-value')[2]).toBe('−₹1,25,403.00');
     const submit = byId('finalSubmitBtn') as HTMLButtonElement;
     expect(submit.disabled).toBe(false);
     expect(submit.textContent).toMatch(/^SUBMIT DATA/);
@@ -127,8 +152,10 @@ describe('the review of the day', () => {
     enter('coin5', '400');
     enter('bankInAmount', '140670');
     toggleViews('summary');
-    const item = document.querySelector<HTMLElement>('#reviewGlance [data-kind="count"]');
-    expect(item?.textContent).toContain('400 ₹5 coins');
+    const item = [...document.querySelectorAll<HTMLElement>('#reviewGlance .glance-warning')].find(
+      (w) => w.textContent?.includes('₹5 coins'),
+    );
+    expect(item).toBeDefined();
     item?.querySelector('button')?.click();
     expect(byId('step-coins').hidden).toBe(false);
     expect(document.activeElement).toBe(field('coin5'));
@@ -139,6 +166,138 @@ describe('the review of the day', () => {
     loadAuthorizedDate(T);
     toggleViews('summary');
     expect(byId('reviewGlance').hidden).toBe(true);
+  });
+});
+
+/** Submits the open review as SUBMIT does, up to the "Day closed" card. */
+async function submit(): Promise<void> {
+  (byId('finalSubmitBtn') as HTMLButtonElement).click();
+  await storeTurns();
+  vi.advanceTimersByTime(300);
+}
+
+describe('warnings that must be answered', () => {
+  it('asks before a day with warnings is queued, then marks it amber until it is confirmed', async () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    // The float typed as ₹50,000 instead of left empty: the till seems to jump by ₹50,500.
+    enter('note500', '11');
+    enter('reserveIn', '50000');
+    enter('bankInAmount', '140670');
+    toggleViews('summary');
+    expect(texts('#reviewGlance .glance-warning-text')).toEqual([
+      expect.stringMatching(
+        /^The cash in hand changed by \+₹50,500\.00.*check the closing float\.$/,
+      ),
+    ]);
+
+    // Said no: nothing is queued and the review stays.
+    setDialogHandlers({ confirm: (m) => (confirms.push(m), false) });
+    await submit();
+    expect(confirms).toEqual(['1 figure looks unusual. Submit anyway?\n• Closing cash']);
+    expect(readQueue()).toEqual([]);
+    expect(byId('view-summary').hidden).toBe(false);
+
+    // CHECK THIS opens the float, on the coins step, not the first count.
+    document.querySelector<HTMLButtonElement>('#reviewGlance .glance-warning-go')?.click();
+    expect(document.activeElement).toBe(field('reserveIn'));
+    expect(byId('step-coins').hidden).toBe(false);
+
+    toggleViews('summary');
+    setDialogHandlers({ confirm: (m) => (confirms.push(m), true) });
+    await submit();
+    expect(readQueue()).toHaveLength(1);
+    expect(byId('dayCardTitle').textContent).toBe('Closed with 1 warning');
+    expect(byId('dayClosedCard').dataset.state).toBe('warned');
+    expect(byId('btn-card-today').textContent).toBe('DONE');
+    expect(warnedDay(T)).toMatchObject({ count: 1, names: ['Closing cash'] });
+    byId('btn-card-today').click();
+
+    // Reviewed again with nothing new, the day can be confirmed as it stands.
+    toggleViews('summary');
+    expect(byId('reviewGlance').textContent).toContain('Closed with 1 warning: Closing cash.');
+    const confirm = [...document.querySelectorAll<HTMLButtonElement>('#reviewGlance button')].find(
+      (b) => b.textContent === 'CONFIRM THESE FIGURES',
+    );
+    confirm?.click();
+    expect(warnedDay(T)).toBeNull();
+    expect(byId('reviewGlance').textContent).not.toContain('CONFIRM THESE FIGURES');
+  });
+
+  it('clears the mark when the day is submitted again without warnings', async () => {
+    useLedger(shop());
+    loadAuthorizedDate(T);
+    enter('note500', '11');
+    enter('reserveIn', '50000');
+    toggleViews('summary');
+    await submit();
+    expect(warnedDay(T)?.count).toBe(1);
+    byId('btn-card-today').click();
+    enter('reserveIn', '');
+    toggleViews('summary');
+    confirms = [];
+    await submit();
+    expect(confirms).toEqual([]);
+    expect(warnedDay(T)).toBeNull();
+    expect(byId('dayCardTitle').textContent).toBe('Day closed');
+    expect(byId('dayClosedCard').dataset.state).toBe('closed');
+  });
+});
+
+describe('the cause named', () => {
+  it('names a day before without a closing, and CLOSE opens it, asking first for entries pending', async () => {
+    useLedger(shop().filter((r) => r.date !== ago(1)));
+    loadAuthorizedDate(T);
+    fillToday('11', '300', '140870');
+    const gap = document.querySelector<HTMLElement>('#reviewGlance .glance-note-gap');
+    expect(gap?.textContent).toBe(
+      `⚠️ ${dm(ago(1))} has no closing: today's sale is counted from ${dm(ago(2))}'s closing` +
+        `CLOSE ${dm(ago(1))}`,
+    );
+    // The changes are counted from that day too, and say so.
+    expect(texts('#reviewGlance .glance-change')[4]).toBe(`+₹500.00 since ${dm(ago(2))}`);
+
+    // Today's entries are not submitted yet: leaving them is asked first.
+    setDialogHandlers({ confirm: (m) => (confirms.push(m), false) });
+    gap?.querySelector('button')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(confirms).toHaveLength(1);
+    expect(authorizedInputDate).toBe(T);
+    setDialogHandlers({ confirm: () => true });
+    gap?.querySelector('button')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(authorizedInputDate).toBe(ago(1));
+    expect(byId('view-input').hidden).toBe(false);
+  });
+
+  it('names the day on the card too, whose CLOSE opens it', async () => {
+    useLedger(shop().filter((r) => r.date !== ago(1)));
+    loadAuthorizedDate(T);
+    fillToday('11', '300', '140870');
+    await submit();
+    const close = document.querySelector<HTMLButtonElement>('#dayCardGap button');
+    expect(close?.textContent).toBe(`CLOSE ${dm(ago(1))}`);
+    close?.click();
+    expect(byId('dayClosedCard').hidden).toBe(true);
+    expect(authorizedInputDate).toBe(ago(1));
+    // The card of an earlier date goes back to today; today's card is only done.
+    showDayClosedCard(ago(2));
+    expect(byId('btn-card-today').textContent).toBe('BACK TO TODAY');
+  });
+
+  it('tells which later days a change of an earlier closing changes too', () => {
+    useLedger(shop());
+    loadAuthorizedDate(ago(2));
+    enter('note500', '12');
+    toggleViews('summary');
+    expect(byId('reviewGlance').querySelector('.glance-note-later')?.textContent).toBe(
+      `This also changes the figures of ${dm(ago(1))}`,
+    );
+    // An expense alone moves no other day.
+    enter('note500', '10');
+    enter('c_outTea', '250');
+    toggleViews('summary');
+    expect(byId('reviewGlance').querySelector('.glance-note-later')).toBeNull();
   });
 });
 
@@ -202,6 +361,7 @@ describe('the top of the input screen', () => {
     expect(byId('dateBanner').textContent).toBe(`Editing ${d}-${m}-${y} — back to today`);
     expect(byId('dayLine').hidden).toBe(false);
     // Till flat at 5,000 with 200 of tea, bank up 1,000: a sale of 1,200 and a profit of 1,000.
+    expect(texts('#dayLine .day-line-label')).toEqual(['TOTAL SALE', 'NET PROFIT', 'CLOSING CASH']);
     expect(texts('#dayLine .day-line-value')).toEqual(['₹1,200.00', '₹1,000.00', '₹5,000.00']);
     expect((byId('btn-day-next') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -239,15 +399,16 @@ describe('the top of the input screen', () => {
     expect(authorizedInputDate).toBe(T);
   });
 
-  it('counts the past days without a closing and opens the first; a "closed" mark ends it', () => {
+  it('counts the past days without a closing and opens the latest; a "closed" mark ends it', () => {
     const rows = shop().filter((r) => r.date !== ago(3) && r.date !== ago(5));
     useLedger(rows);
     loadAuthorizedDate(T);
     const note = byId('missingDaysNote');
     expect(note.hidden).toBe(false);
     expect(note.textContent).toContain('2 days without a closing');
+    expect(note.textContent).toContain(`OPEN ${dmy(ago(3))} ›`);
     note.click();
-    expect(authorizedInputDate).toBe(ago(5));
+    expect(authorizedInputDate).toBe(ago(3));
 
     useLedger([...rows, closedMarkRow(ago(5))]);
     loadAuthorizedDate(T);

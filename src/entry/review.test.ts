@@ -434,8 +434,9 @@ describe('amounts as the phone stores them', () => {
     ['c_outTea', 'nothing', '1.15', 'TEA', 1.15],
     ['c_outTea', 'nothing', '0.1+0.2', 'TEA', 0.3],
     ['c_outTea', 'nothing', '19.99', 'TEA', 19.99],
-    // A comma adds, as the sum beside the field showed the owner.
-    ['c_outTea', 'nothing', '1,00,000.50', 'TEA', 1.5],
+    // Digit grouping reads as one number; any other comma adds, as the field showed the owner.
+    ['c_outTea', 'nothing', '1,00,000.50', 'TEA', 100000.5],
+    ['c_outTea', 'nothing', '100,20', 'TEA', 120],
     ['bankInAmount', 'nothing', '100000.50', 'CLOSING BANK BALANCE', 100000.5],
     ['reserveIn', 'nothing', '0.29', 'CLOSING FLOAT', 0.29],
     // The difference is ₹0.85, not 1.15 - 0.30000000000000004.

@@ -4,7 +4,8 @@
  * the return to today.
  */
 import { currentIsoDate, fmtINR } from '../ledger';
-import { showAlert } from '../ui/dialogs';
+import { clearWarnedDay, markWarnedDay } from '../device/warnedDays';
+import { askConfirm, showAlert } from '../ui/dialogs';
 import { el } from '../ui/dom';
 import { toggleViews } from '../ui/views';
 import { renderDashboardHook } from '../sync/hooks';
@@ -26,7 +27,14 @@ import {
   refusedFieldIds,
   switchTab,
 } from './form';
-import { renderReviewGlance } from './reviewGlance';
+import { openEntryDate } from './dayNav';
+import {
+  pendingWarnings,
+  renderReviewGlance,
+  REVIEW_GLANCE_ID,
+  submitAnywayQuestion,
+  warningName,
+} from './reviewGlance';
 
 /** Time between the submit click and the return to today. */
 const SUBMIT_STEP_MS = 300;
@@ -50,10 +58,19 @@ type Edge = 'cash' | 'bank' | 'transfer' | 'capital' | 'total' | 'overall';
 
 const submitButton = (): HTMLButtonElement => el<HTMLButtonElement>('finalSubmitBtn');
 
-/** "₹ " and the amount, as the review writes every amount. */
+/** "₹ " and the amount, as the review writes every amount ("−₹ 5.00" below zero). */
 function rupees(amount: number): string {
-  return `₹ ${fmtINR(amount)}`;
+  return `${amount < 0 ? '\u2212' : ''}₹ ${fmtINR(Math.abs(amount))}`;
 }
+
+/** "Till ₹15,730.00 in 187 notes and coins". */
+export function tillLineText(counted: number, pieces: number): string {
+  const what = pieces === 1 ? 'note or coin' : 'notes and coins';
+  return `Till ₹${fmtINR(counted)} in ${pieces} ${what}`;
+}
+
+export const LEAVE_UNSUBMITTED_TEXT =
+  'The entries on this review are not submitted yet, and the form will show the other date instead. Leave them and open it?';
 
 function sectionTitle(text: string, kind: 'cash' | 'bank' | 'overall'): HTMLElement {
   const title = document.createElement('h3');
@@ -103,6 +120,48 @@ function denominationLabel(face: string, count: number): HTMLElement {
   return columns;
 }
 
+/**
+ * The counted notes and coins folded into one line that opens to their rows (notes, then coins,
+ * each in rising face value), or null when none are counted.
+ */
+function tillRows(
+  notes: Readonly<Record<string, number>>,
+  coins: Readonly<Record<string, number>>,
+  edit: () => void,
+): HTMLElement | null {
+  const rows: HTMLElement[] = [];
+  let counted = 0;
+  let pieces = 0;
+  for (const [kind, byFace] of [
+    ['note', notes],
+    ['coin', coins],
+  ] as const) {
+    // Integer keys list in rising order, whatever order they were added in.
+    for (const [face, count] of Object.entries(byFace)) {
+      const row = reviewRow(denominationLabel(face, count), Number(face) * count, 'cash', edit);
+      row.classList.add(`review-row-${kind}`);
+      rows.push(row);
+      counted += Number(face) * count;
+      pieces += count;
+    }
+  }
+  if (rows.length === 0) return null;
+  const fold = document.createElement('details');
+  fold.className = 'review-till';
+  const line = document.createElement('summary');
+  line.className = 'review-till-line';
+  const text = document.createElement('span');
+  text.className = 'review-till-text';
+  text.textContent = tillLineText(counted, pieces);
+  const mark = document.createElement('span');
+  mark.className = 'review-till-mark';
+  mark.setAttribute('aria-hidden', 'true');
+  mark.textContent = '›';
+  line.append(text, mark);
+  fold.append(line, ...rows);
+  return fold;
+}
+
 function sum(items: readonly ExpenseItem[]): number {
   return items.reduce((total, item) => total + item.amount, 0);
 }
@@ -118,12 +177,8 @@ export function renderSummary(): void {
     shown = true;
     const edit = go('HAND', 'in');
     parts.push(sectionTitle('CASH IN HAND', 'cash'));
-    for (const byFace of [d.cashInNotes, d.cashInCoins]) {
-      // Integer keys list in rising order, whatever order they were added in.
-      for (const [face, count] of Object.entries(byFace)) {
-        parts.push(reviewRow(denominationLabel(face, count), Number(face) * count, 'cash', edit));
-      }
-    }
+    const till = tillRows(d.cashInNotes, d.cashInCoins, edit);
+    if (till) parts.push(till);
     if (d.cashInReserve > 0) parts.push(reviewRow('CLOSING FLOAT', d.cashInReserve, 'cash', edit));
     if (d.cashInOther > 0) parts.push(reviewRow('OTHER INCOME', d.cashInOther, 'cash', edit));
     parts.push(reviewRow('TOTAL CLOSING BALANCE', d.cashInTotal, 'total', edit));
@@ -190,8 +245,17 @@ export function renderSummary(): void {
     content.replaceChildren(empty);
   }
   const pending = getPendingChanges();
-  renderReviewGlance(pending, selectedDate());
+  renderReviewGlance(pending, selectedDate(), { openDate: (date) => void openFromReview(date) });
   setUpSubmitButton(pending.length);
+}
+
+/**
+ * CLOSE 30-12 from the review: moves to that date the way every date move goes (the gate
+ * included), after asking when entries on this review would be left unsubmitted.
+ */
+async function openFromReview(date: string): Promise<void> {
+  if (getPendingChanges().length > 0 && !(await askConfirm(LEAVE_UNSUBMITTED_TEXT))) return;
+  openEntryDate(date);
 }
 
 /** A field's name as the owner reads it: its label, with the account for an expense. */
@@ -225,6 +289,7 @@ export function submissionBlocker(pending: number): { button: string; message: s
 function setUpSubmitButton(pending: number): void {
   const button = submitButton();
   button.hidden = false;
+  for (const old of document.querySelectorAll('#view-summary .review-blocked')) old.remove();
   const blocker = submissionBlocker(pending);
   if (blocker) {
     button.disabled = true;
@@ -235,7 +300,8 @@ function setUpSubmitButton(pending: number): void {
     note.className = 'review-blocked';
     note.setAttribute('role', 'alert');
     note.textContent = blocker.message;
-    el('summaryContent').prepend(note);
+    // Above the day's result: what stops the submission is the first thing to read.
+    el(REVIEW_GLANCE_ID).before(note);
     return;
   }
   button.disabled = false;
@@ -268,6 +334,13 @@ export async function finalSubmitEntries(): Promise<void> {
     return;
   }
   submitting = true;
+  const date = rows[0]?.date ?? selectedDate();
+  // A warning must be answered: a day with unusual figures is queued only once the owner says so.
+  const warnings = pendingWarnings(rows, date);
+  if (warnings.length > 0 && !(await askConfirm(submitAnywayQuestion(warnings)))) {
+    submitting = false;
+    return;
+  }
   const button = submitButton();
   const label = button.textContent;
   button.disabled = true;
@@ -285,7 +358,9 @@ export async function finalSubmitEntries(): Promise<void> {
   // The queue has merged the batch into the ledger as it stored it; the draft is done with at
   // once, not only at the return to today (another tab may start meanwhile).
   forgetSavedInputs();
-  const date = rows[0]?.date ?? selectedDate();
+  // The dashboard marks a day closed past its warnings until the owner answers it again.
+  if (warnings.length > 0) markWarnedDay(date, warnings.map(warningName));
+  else clearWarnedDay(date);
   settleOpenedSetAside(rows[0]?.date ?? '');
   setTimeout(() => {
     submitting = false;

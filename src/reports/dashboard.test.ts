@@ -124,12 +124,13 @@ describe('opening the dashboard', () => {
     expect(value('dashBalancesDate')).toBe('2024-03-03');
     expect(dash.currentPlMode).toBe('CUSTOM');
     expect(shown('dash-sec-balances')).toBe(true);
-    expect(text('d-nprofit')).toBe('₹-20.00');
+    // One day without its till count: no figure yet.
+    expect(text('d-nprofit')).toBe('no closing');
     expect(text('d-cl-bank')).toBe('₹800.00');
   });
 
   it.each<[string, string, string[]]>([
-    ['an empty list', '[]', ['₹0.00', '₹0.00', '₹0.00', '₹0.00']],
+    ['an empty list', '[]', Array(4).fill('no closing')],
     ['the shop’s rows', JSON.stringify(SHOP), ['₹330.00', '₹240.00', '₹475.00', '₹360.00']],
   ])(
     'with nothing in memory, opens the cached ledger of %s without a request',
@@ -299,11 +300,27 @@ describe('profit and loss', () => {
       ['No expenses logged for this period.'],
     ],
     [
-      'a day left open, a loss',
+      'a day left open: no figure until its till is counted',
       '2024-03-03',
       '2024-03-03',
-      ['₹0.00', '₹0.00', '₹-20.00', '₹-20.00'],
+      Array(4).fill('no closing'),
       ['CASH EXPENSES', 'SUGAR₹70.00', 'TOTAL CASH EXPENSES₹70.00', 'OVERALL TOTAL EXPENSES₹70.00'],
+    ],
+    [
+      'the last two days',
+      '2024-03-02',
+      '2024-03-03',
+      ['₹330.00', '₹240.00', '₹455.00', '₹340.00'],
+      [
+        'CASH EXPENSES',
+        'SUGAR₹150.00',
+        'TEA₹30.00',
+        'TOTAL CASH EXPENSES₹180.00',
+        'BANK EXPENSES',
+        'MILK₹25.00',
+        'TOTAL BANK EXPENSES₹25.00',
+        'OVERALL TOTAL EXPENSES₹205.00',
+      ],
     ],
   ])('a custom range of %s', (_n, start, end, shownFigures, lines) => {
     openWith(shop());
@@ -312,7 +329,7 @@ describe('profit and loss', () => {
     pickDate('plEnd', end);
     expect(figures()).toEqual(shownFigures);
     expect(expenseLines()).toEqual(lines);
-    expect(colour('d-nprofit')).toBe(shownFigures[3]?.includes('-') ? RED : BLUE);
+    expect(colour('d-nprofit')).toBe(shownFigures[3] === 'no closing' ? '' : BLUE);
   });
 
   it.each<[string, Date, string[]]>([
@@ -348,11 +365,16 @@ describe('profit and loss', () => {
     expect(expenseLines()).toEqual(lines);
   });
 
-  it('lists no expenses when they cancel out, and a profit of exactly 0 is blue', () => {
-    openWith([row('2024-03-02', 'CASH', 'TEA', 50), row('2024-03-02', 'BANK', 'MILK', -50)]);
+  it('lists no expenses when they cancel out; a profit of 0 is blue, a sale of 0 never green', () => {
+    openWith([
+      row('2024-03-02', 'CASH', 'CLOSING CASH', 0),
+      row('2024-03-02', 'BANK', 'CLOSING BANK BALANCE', 0),
+      row('2024-03-02', 'CASH', 'TEA', 50),
+      row('2024-03-02', 'BANK', 'MILK', -50),
+    ]);
     expect(expenseLines()).toEqual(['No expenses logged for this period.']);
-    expect(text('d-nprofit')).toBe('₹0.00');
-    expect(colour('d-nprofit')).toBe(BLUE);
+    expect([text('d-nprofit'), colour('d-nprofit')]).toEqual(['₹0.00', BLUE]);
+    expect([text('d-tsale'), colour('d-tsale')]).toEqual(['₹0.00', '']);
   });
 
   it('shows ledger text as text', () => {
@@ -387,13 +409,14 @@ describe('cash and bank book', () => {
     expect(shown('row-cash-other-inc')).toBe(true);
     expect(shown('row-bank-other-inc')).toBe(false);
     expect([text('d-cash-diff-label'), text('d-cash-diff-val'), colour('d-cash-diff-val')]).toEqual(
-      ['Change in Cash:', '+ ₹140.00', GREEN],
+      ['Change in Cash:', '+₹140.00', GREEN],
     );
     expect(['d-op-bank', 'd-cl-bank', 'd-bank-diff-val'].map(text)).toEqual([
       '₹600.00',
       '₹820.00',
-      '+ ₹220.00',
+      '+₹220.00',
     ]);
+    expect(text('d-cash-diff-since')).toBe('since the day before');
     expect([text('d-tr-b2c'), text('d-tr-c2b')]).toEqual(['₹50.00', '₹150.00']);
   });
 
@@ -411,7 +434,7 @@ describe('cash and bank book', () => {
     expect(['d-op-bank', 'd-cl-bank'].map(text)).toEqual(['₹820.00', '₹800.00']);
     expect(shown('d-bank-diff-box')).toBe(true);
     expect([text('d-bank-diff-label'), text('d-bank-diff-val'), colour('d-bank-diff-val')]).toEqual(
-      ['Change in Bank:', '- ₹20.00', RED],
+      ['Change in Bank:', '−₹20.00', RED],
     );
   });
 
@@ -428,10 +451,28 @@ describe('cash and bank book', () => {
     expect([shown('d-cash-diff-box'), shown('d-bank-diff-box')]).toEqual([false, false]);
   });
 
-  it('shows an unchanged till as + ₹0.00 in green', () => {
-    openWith([...shop(), row('2024-03-04', 'CASH', 'CLOSING CASH', 640)]);
-    pickDate('dashBalancesDate', '2024-03-04');
-    expect([text('d-cash-diff-val'), colour('d-cash-diff-val')]).toEqual(['+ ₹0.00', GREEN]);
+  it.each<[string, LedgerRow[], string, string[]]>([
+    [
+      'an unchanged till, in no colour',
+      [row('2024-03-04', 'CASH', 'CLOSING CASH', 640)],
+      '2024-03-04',
+      ['₹0.00', '', "since 02-03's closing"],
+    ],
+    [
+      'a change counted from the last closing before a day not closed',
+      [row('2024-03-05', 'CASH', 'CLOSING CASH', 700)],
+      '2024-03-05',
+      ['+₹60.00', GREEN, "since 02-03's closing"],
+    ],
+    ['the first day of the books', [], '2024-03-01', ['₹0.00', '', 'first day of the books']],
+  ])('says what the change in cash counts from: %s', (_n, more, date, shownChange) => {
+    openWith([...shop(), ...more]);
+    pickDate('dashBalancesDate', date);
+    expect(['d-cash-diff-val', 'd-cash-diff-since'].map(text)).toEqual([
+      shownChange[0],
+      shownChange[2],
+    ]);
+    expect(colour('d-cash-diff-val')).toBe(shownChange[1]);
   });
 
   it.each<[string, string[]]>([
@@ -450,6 +491,8 @@ describe('cash and bank book', () => {
     expect(['d-cap-inv', 'd-cap-ret', 'd-cum-inv', 'd-cum-ret', 'd-net-inv'].map(text)).toEqual(
       amounts,
     );
+    // A return of nothing is no gain: not green.
+    expect($('d-cum-ret').classList.contains('text-pos')).toBe(amounts[3] !== '₹0.00');
   });
 });
 
@@ -470,7 +513,12 @@ describe('statistics', () => {
     expect(groups('st-cs')).toEqual(['₹185.00', '₹330.00', '₹40.00']);
     expect(groups('st-ts')).toEqual(['₹257.50', '₹475.00', '₹40.00']);
     expect(groups('st-cp')).toEqual(['₹80.00', '₹240.00', '₹0.00']);
-    expect(groups('st-np')).toEqual(['₹113.33', '₹360.00', '₹-20.00']);
+    expect(groups('st-np')).toEqual(['₹113.33', '₹360.00', '−₹20.00']);
+    // Coloured by sign: a smallest gain is no loss, a largest of nothing no gain.
+    const tones = (prefix: string): string[] =>
+      ['avg', 'max', 'min'].map((k) => $(`${prefix}-${k}`).dataset.tone ?? '');
+    expect(tones('st-np')).toEqual(['pos', 'pos', 'neg']);
+    expect(tones('st-cp')).toEqual(['pos', 'pos', 'zero']);
   });
 
   it.each<[string, string, string, string, string[], string[]]>([
@@ -480,7 +528,7 @@ describe('statistics', () => {
       '2024-03-03',
       '0',
       ['₹0.00', '₹0.00', '₹0.00'],
-      ['₹-20.00', '₹-20.00', '₹-20.00'],
+      ['−₹20.00', '−₹20.00', '−₹20.00'],
     ],
     [
       'no start (no lower bound)',
@@ -535,5 +583,85 @@ describe('following the ledger', () => {
     expect(text('d-csale')).toBe('₹390.00');
     expect(text('d-cl-cash')).toBe('₹800.00');
     expect(text('st-cs-max')).toBe('₹390.00');
+  });
+});
+
+describe('what the figures leave out', () => {
+  const notes = (): string[] =>
+    shown('pl-notes') ? [...$('pl-notes').children].map((n) => n.textContent ?? '') : [];
+  const WARNED = 'kmr_warned_days';
+  const mark = (days: Record<string, { count: number; names: string[] }>): void =>
+    localStorage.setItem(
+      WARNED,
+      JSON.stringify(
+        Object.fromEntries(Object.entries(days).map(([d, m]) => [d, { ...m, at: 'then' }])),
+      ),
+    );
+  const warnedItems = (): string[] =>
+    [...$('warnedDaysList').children].map((n) => n.textContent ?? '');
+
+  it('names the days of a range that have no closing, and only those of the range', () => {
+    ledger.initDateConstants(new Date(2024, 2, 10, 10));
+    openWith([...shop(), row('2024-03-06', 'CASH', 'CLOSING CASH', 900)]);
+    choose('plModeDropdown', 'CUSTOM');
+    pickDate('plStart', '2024-03-01');
+    pickDate('plEnd', '2024-03-05');
+    expect(notes()).toEqual([
+      '⚠️ 3 days in this period have no closing: their sales count on the next day closed.',
+    ]);
+    pickDate('plEnd', '2024-03-03');
+    expect(notes()).toEqual([
+      '⚠️ 1 day in this period has no closing: its sale counts on the next day closed.',
+    ]);
+    pickDate('plEnd', '2024-03-02');
+    expect(notes()).toEqual([]);
+  });
+
+  it('says a day shown alone was marked closed, with no figure for it', async () => {
+    const { closedMarkRow } = await import('../core/missingDays');
+    openWith([...shop(), closedMarkRow('2024-03-03')]);
+    pickDate('plDate', '2024-03-03');
+    expect(figures()).toEqual(Array(4).fill('no closing'));
+    expect(notes()).toEqual(['03-03-2024 is marked as a day the shop was closed.']);
+  });
+
+  it('lists the days closed past warnings, newest first, in amber under the day shown', () => {
+    mark({
+      '2024-03-01': { count: 1, names: ['float'] },
+      '2024-03-02': { count: 2, names: ['cash sale', 'cash profit'] },
+    });
+    openWith(shop());
+    expect(shown('warnedDaysBox')).toBe(true);
+    expect(text('warnedDaysTitle')).toBe('⚠️ 2 DAYS CLOSED WITH WARNINGS');
+    expect(warnedItems()).toEqual([
+      'SAT02-03-2024OPENCONFIRMClosed with 2 warnings: cash sale, cash profit',
+      'FRI01-03-2024OPENCONFIRMClosed with 1 warning: float',
+    ]);
+    // Today is the second: its figures say it.
+    expect(notes()).toEqual(['⚠️ Closed with 2 warnings: cash sale, cash profit']);
+    expect($('pl-notes').firstElementChild?.classList.contains('is-warn')).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['keeps the mark when the owner cancels', false],
+    ['takes the mark off when the owner confirms', true],
+  ])('CONFIRM %s', async (_n, answer) => {
+    const questions: string[] = [];
+    (await import('../ui/dialogs')).setDialogHandlers({
+      confirm: (message: string) => {
+        questions.push(message);
+        return answer;
+      },
+    });
+    mark({ '2024-03-02': { count: 1, names: ['cash sale'] } });
+    openWith(shop());
+    $('warnedDaysList').querySelector<HTMLButtonElement>('[data-action="confirm"]')?.click();
+    await settle();
+    expect(questions).toEqual([
+      'Confirm the figures of 02-03-2024?\nClosed with 1 warning: cash sale. The day will no longer be marked.',
+    ]);
+    expect(localStorage.getItem(WARNED) === null).toBe(answer);
+    expect(shown('warnedDaysBox')).toBe(!answer);
+    expect(notes()).toEqual(answer ? [] : ['⚠️ Closed with 1 warning: cash sale']);
   });
 });

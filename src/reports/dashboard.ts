@@ -12,15 +12,21 @@ import {
   calcStats,
   currentIsoDate,
   firstDayIso,
-  fmtINR,
   getCapitalTotals,
   getDayStats,
   getRangeStats,
   lastDayIso,
+  liveBook,
   loadCachedLedger,
+  toDDMMYYYY,
 } from '../ledger';
 import type { ExpenseEntry, LedgerRow } from '../ledger';
+import { changeSinceText } from '../core/changeSince';
+import type { Account } from '../core/changeSince';
+import { fmtRupeeChange, fmtRupees } from '../core/format';
+import { hasClosingCount, isMarkedClosed, missingDays } from '../core/missingDays';
 import { workingDaySets } from '../core/series';
+import { warnedDay } from '../device/warnedDays';
 import { el, inputEl, maybeEl, updateDispDate } from '../ui/dom';
 import { toggleViews } from '../ui/views';
 import { headersFor } from '../sync/headers';
@@ -32,6 +38,7 @@ import { takeServerLedger } from '../sync/refresh';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from '../sync/request';
 import { setDayCardDashboard } from '../entry/dayCard';
 import { initMissingDays, renderMissingDays } from './missingDaysList';
+import { initWarnedDays, renderWarnedDays, warnedDayText } from './warnedDaysList';
 import './dashboard.css';
 
 const CASH_ORANGE = '#FF9800';
@@ -55,8 +62,10 @@ const FETCHING_TEXT = 'Fetching Live Data...';
 export const LOAD_ERROR_TEXT = '⚠️ Error loading data.';
 export const NO_EXPENSES_TEXT = 'No expenses logged for this period.';
 export const PENDING_TEXT = 'Pending...';
+/** What a card of one day shows while the till of that day is not counted. */
+export const NO_CLOSING_TEXT = 'no closing';
 
-const rupees = (n: number): string => `₹${fmtINR(n)}`;
+const rupees = fmtRupees;
 
 /** Amounts of a lakh and more ("₹1,00,000.00") are set smaller where boxes are narrow. */
 const LONG_AMOUNT = 11;
@@ -149,9 +158,75 @@ function renderExpenses(
   container.replaceChildren(panel);
 }
 
-/** A card's figure in its card's colour, or red when it is a loss. */
+/**
+ * A card's figure in its card's colour, red when it is a loss; green means a gain, so a zero
+ * is never green.
+ */
 function writeCard(id: string, n: number, colour: string): void {
-  writeAmount(id, n).style.color = n < 0 ? RED : colour;
+  const target = writeAmount(id, n);
+  target.classList.remove('is-missing');
+  target.style.color = n < 0 ? RED : n === 0 && colour === GREEN ? '' : colour;
+}
+
+/** A card of a day whose till was not counted: its figure is not known yet. */
+function writeNoClosing(id: string): void {
+  const target = el(id);
+  target.textContent = NO_CLOSING_TEXT;
+  target.classList.remove('amount-long');
+  target.classList.add('is-missing');
+  target.style.color = '';
+}
+
+const CARD_IDS = ['d-tsale', 'd-csale', 'd-nprofit', 'd-cprofit'] as const;
+
+/** "1 day", "2 days". */
+const daysText = (n: number): string => `${n} ${n === 1 ? 'day' : 'days'}`;
+
+interface PlNote {
+  text: string;
+  warn: boolean;
+}
+
+/** What the owner should know about one day shown alone. */
+function dayNotes(date: string): PlNote[] {
+  const notes: PlNote[] = [];
+  const mark = warnedDay(date);
+  if (mark) notes.push({ text: warnedDayText(mark), warn: true });
+  if (isMarkedClosed(liveBook(), date) && !hasClosingCount(liveBook(), date)) {
+    notes.push({
+      text: `${toDDMMYYYY(date)} is marked as a day the shop was closed.`,
+      warn: false,
+    });
+  }
+  return notes;
+}
+
+/** What the sums of a range leave to other days: the days without a closing (the list names them). */
+function rangeNotes(start: string, end: string): PlNote[] {
+  const notes: PlNote[] = [];
+  const inRange = (date: string): boolean => start <= date && date <= end;
+  const open = missingDays(liveBook(), currentIsoDate).filter(inRange);
+  if (open.length > 0) {
+    const one = open.length === 1;
+    notes.push({
+      text: `${daysText(open.length)} in this period ${one ? 'has' : 'have'} no closing: ${one ? 'its sale counts' : 'their sales count'} on the next day closed.`,
+      warn: true,
+    });
+  }
+  return notes;
+}
+
+function writeNotes(notes: readonly PlNote[]): void {
+  const list = el('pl-notes');
+  list.hidden = notes.length === 0;
+  list.replaceChildren(
+    ...notes.map(({ text, warn }) => {
+      const item = document.createElement('li');
+      item.className = warn ? 'pl-note is-warn' : 'pl-note';
+      item.textContent = warn ? `⚠️ ${text}` : text;
+      return item;
+    }),
+  );
 }
 
 /** Told whenever the profit and loss is drawn, so what names its period can follow. */
@@ -165,22 +240,36 @@ export function renderSalesDashboard(): void {
   salesPeriodShown();
   const [start, end] = salesRange();
   const range = getRangeStats(start, end);
-  writeCard('d-tsale', range.totalSale, GREEN);
-  writeCard('d-csale', range.cashSale, CASH_ORANGE);
-  writeCard('d-nprofit', range.netProfit, BANK_BLUE);
-  writeCard('d-cprofit', range.cashProfit, CASH_ORANGE);
+  // One day without its till count has no sale or profit yet: zeros would read as a day's result.
+  if (start === end && !hasClosingCount(liveBook(), start)) {
+    for (const id of CARD_IDS) writeNoClosing(id);
+  } else {
+    writeCard('d-tsale', range.totalSale, GREEN);
+    writeCard('d-csale', range.cashSale, CASH_ORANGE);
+    writeCard('d-nprofit', range.netProfit, BANK_BLUE);
+    writeCard('d-cprofit', range.cashProfit, CASH_ORANGE);
+  }
+  writeNotes(start === end ? dayNotes(start) : rangeNotes(start, end));
   renderExpenses(range.cashExp, range.bankExp, range.cExpList, range.bExpList);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Cash and bank book
 
-function writeChange(boxId: string, valueId: string, shown: boolean, diff: number): void {
-  el(boxId).hidden = !shown;
+/** The day's change of an account, signed, coloured by its sign, and what it is counted from. */
+function writeChange(account: Account, date: string, shown: boolean, diff: number): void {
+  const prefix = account === 'cash' ? 'd-cash-diff' : 'd-bank-diff';
+  el(`${prefix}-box`).hidden = !shown;
   if (!shown) return;
-  const value = el(valueId);
-  value.textContent = diff < 0 ? `- ₹${fmtINR(Math.abs(diff))}` : `+ ₹${fmtINR(diff)}`;
-  value.style.color = diff < 0 ? RED : GREEN;
+  const value = el(`${prefix}-val`);
+  value.textContent = fmtRupeeChange(diff);
+  value.style.color = diff < 0 ? RED : diff > 0 ? GREEN : '';
+  el(`${prefix}-since`).textContent = changeSinceText(liveBook(), date, account);
+}
+
+/** Money in is green only when there is some. */
+function writeGain(id: string, n: number): void {
+  writeAmount(id, n).classList.toggle('text-pos', n > 0);
 }
 
 function writeOtherIncome(rowId: string, valueId: string, amount: number): void {
@@ -199,23 +288,23 @@ export function renderBalancesDashboard(): void {
   writeAmount('d-reserve', day.currentFloat);
   writeOtherIncome('row-cash-other-inc', 'd-cash-other-inc', day.cOtherInc);
   el('d-cash-diff-label').textContent = 'Change in Cash:';
-  writeChange('d-cash-diff-box', 'd-cash-diff-val', day.hasClosingCashEntry, day.cashDiff);
+  writeChange('cash', date, day.hasClosingCashEntry, day.cashDiff);
 
   writeAmount('d-op-bank', day.openTotalBank);
   if (day.hasClosingBankEntry) writeAmount('d-cl-bank', day.todayClosingBank);
   else el('d-cl-bank').textContent = PENDING_TEXT;
   writeOtherIncome('row-bank-other-inc', 'd-bank-other-inc', day.bOtherInc);
   el('d-bank-diff-label').textContent = 'Change in Bank:';
-  writeChange('d-bank-diff-box', 'd-bank-diff-val', day.hasClosingBankEntry, day.bankDiff);
+  writeChange('bank', date, day.hasClosingBankEntry, day.bankDiff);
 
   writeAmount('d-tr-b2c', day.b2c);
   writeAmount('d-tr-c2b', day.c2b);
 
   writeAmount('d-cap-inv', day.bCapitalInv);
-  writeAmount('d-cap-ret', day.bCapRet);
+  writeGain('d-cap-ret', day.bCapRet);
   const capital = getCapitalTotals(date);
   writeAmount('d-cum-inv', capital.totalInv);
-  writeAmount('d-cum-ret', capital.totalRet);
+  writeGain('d-cum-ret', capital.totalRet);
   writeAmount('d-net-inv', capital.netInv);
 }
 
@@ -235,11 +324,16 @@ function workingDaysBanner(): HTMLElement {
   return banner;
 }
 
+/** A statistic by its sign: red below zero, and the largest green only when it is a gain. */
+function writeStat(id: string, n: number): void {
+  writeAmount(id, n).dataset.tone = n < 0 ? 'neg' : n > 0 ? 'pos' : 'zero';
+}
+
 function writeSeries(prefix: string, series: number[]): void {
   const { mean, max, min } = calcStats(series);
-  writeAmount(`${prefix}-avg`, mean);
-  writeAmount(`${prefix}-max`, max);
-  writeAmount(`${prefix}-min`, min);
+  writeStat(`${prefix}-avg`, mean);
+  writeStat(`${prefix}-max`, max);
+  writeStat(`${prefix}-min`, min);
 }
 
 export function renderStatsDashboard(): void {
@@ -263,6 +357,7 @@ export function renderDashboard(): void {
   renderBalancesDashboard();
   renderStatsDashboard();
   renderMissingDays();
+  renderWarnedDays();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -450,5 +545,9 @@ export function initDashboard(): void {
   }
   setSyncHooks({ renderDashboard });
   initMissingDays();
+  initWarnedDays(() => {
+    renderWarnedDays();
+    renderSalesDashboard();
+  });
   setDayCardDashboard(openDashboardOn);
 }

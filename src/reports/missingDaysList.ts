@@ -45,15 +45,20 @@ function actionButton(action: 'open' | 'closed', date: string): HTMLButtonElemen
   return button;
 }
 
-function dayItem(date: string): HTMLElement {
-  const item = document.createElement('li');
-  item.className = 'missing-day';
+/** A date as the day lists show it: its weekday over DD-MM-YYYY. */
+export function dayLabel(date: string): HTMLElement {
   const label = document.createElement('span');
   label.className = 'missing-day-date';
   const weekday = document.createElement('small');
   weekday.textContent = weekdayOf(date);
   label.append(weekday, toDDMMYYYY(date));
-  item.append(label, actionButton('open', date), actionButton('closed', date));
+  return label;
+}
+
+function dayItem(date: string): HTMLElement {
+  const item = document.createElement('li');
+  item.className = 'missing-day';
+  item.append(dayLabel(date), actionButton('open', date), actionButton('closed', date));
   return item;
 }
 

@@ -75,7 +75,7 @@ describe('searching the ledger', () => {
       [
         '11-01-2024 • CASH SHOP GOODS ₹50.00',
         '11-01-2024 • BANK OTHER INCOME ₹300.00',
-        '11-01-2024 • CASH SUGAR ₹-50.00',
+        '11-01-2024 • CASH SUGAR −₹50.00',
       ],
     ],
     [
@@ -84,7 +84,7 @@ describe('searching the ledger', () => {
       [
         '11-01-2024 • CASH SHOP GOODS ₹50.00',
         '11-01-2024 • BANK OTHER INCOME ₹300.00',
-        '11-01-2024 • CASH SUGAR ₹-50.00',
+        '11-01-2024 • CASH SUGAR −₹50.00',
         '12-01-2024 • BANK TEA ₹75.50',
         '12-01-2024 • CASH OTHER ₹50.00',
       ],
@@ -106,7 +106,7 @@ describe('searching the ledger', () => {
         '10-01-2024 • CASH MILK ₹120.00',
         '10-01-2024 • CASH BANK TRANSFER ₹200.00',
         '11-01-2024 • CASH SHOP GOODS ₹50.00',
-        '11-01-2024 • CASH SUGAR ₹-50.00',
+        '11-01-2024 • CASH SUGAR −₹50.00',
         '12-01-2024 • CASH OTHER ₹50.00',
       ],
     ],

@@ -6,13 +6,13 @@
 import {
   appData,
   BANK,
-  fmtINR,
   isBalanceParticulars,
   leadingNumber,
   sortedAppDates,
   toDDMMYYYY,
 } from '../ledger';
 import type { LedgerRow } from '../wire/protocol';
+import { fmtRupees } from '../core/format';
 import { el, inputEl } from '../ui/dom';
 import { toggleViews } from '../ui/views';
 import { dateField, onUserDateChange } from '../entry/date';
@@ -83,7 +83,8 @@ function hitItem(row: LedgerRow): HTMLButtonElement {
     span('search-hit-title', String(row.particulars ?? '')),
     span('search-hit-meta', `${toDDMMYYYY(row.date)} • ${account}`),
   );
-  item.append(main, span('search-hit-amount', `₹${fmtINR(row.amount)}`));
+  // A stored amount that is text reads as a number, as the figures read it; no number shows ₹0.00.
+  item.append(main, span('search-hit-amount', fmtRupees(Number(row.amount))));
   item.addEventListener('click', () => jumpToDate(item.dataset.date ?? ''));
   return item;
 }

@@ -11,6 +11,7 @@ import {
   isoDaysAgo,
   loginToken,
   newPhonePage,
+  onAppDialog,
   recordRows,
   server,
   SHOTS_DIR,
@@ -98,11 +99,10 @@ describe('live dashboard', () => {
       animations: 'disabled',
     });
 
-    // The last day alone made a loss: shown in red.
+    // The last day alone was never counted: no figure, rather than zeros.
     await page.locator('#plStart').fill('2024-03-03');
-    await expect.poll(() => textOf(page, 'd-nprofit')).toBe('₹-20.00');
-    expect(await colourOf(page, 'd-nprofit')).toBe('rgb(244, 67, 54)');
-    await page.screenshot({ path: `${SHOTS}/dash-sales-loss.png`, animations: 'disabled' });
+    await expect.poll(() => textOf(page, 'd-nprofit')).toBe('no closing');
+    await page.screenshot({ path: `${SHOTS}/dash-sales-no-closing.png`, animations: 'disabled' });
 
     // This month holds today only, whatever the custom dates.
     await page.locator('#plModeDropdown').selectOption('MONTH');
@@ -121,14 +121,18 @@ describe('live dashboard', () => {
     ).toEqual(['₹185.00', '₹330.00', '₹40.00']);
     expect(
       await Promise.all(['st-np-avg', 'st-np-max', 'st-np-min'].map((id) => textOf(page, id))),
-    ).toEqual(['₹113.33', '₹360.00', '₹-20.00']);
+    ).toEqual(['₹113.33', '₹360.00', '−₹20.00']);
+    // A loss in red, in the page's one negative form.
+    expect(await colourOf(page, 'st-np-min')).toBe('rgb(244, 67, 54)');
     await page.locator('#dashSectionDropdown').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/dash-stats.png`, animations: 'disabled' });
 
     // The book of today, with the capital tracker opened.
     await page.locator('#dashSectionDropdown').selectOption('BALANCES');
     expect(await textOf(page, 'd-cl-cash')).toBe('₹1,000.00');
-    expect(await textOf(page, 'd-cash-diff-val')).toBe('+ ₹260.00');
+    expect(await textOf(page, 'd-cash-diff-val')).toBe('+₹260.00');
+    // The day before today has no rows: the change runs from the last closing, and says so.
+    expect(await textOf(page, 'd-cash-diff-since')).toBe("since 02-03-2024's closing");
     expect(await textOf(page, 'd-cl-bank')).toBe('Pending...');
     await page.locator('.book-capital summary').tap();
     expect(await textOf(page, 'd-net-inv')).toBe('₹3,500.00');
@@ -138,9 +142,113 @@ describe('live dashboard', () => {
     await page.screenshot({ path: `${SHOTS}/dash-capital.png`, animations: 'disabled' });
 
     await page.locator('#dashBalancesDate').fill('2024-03-03');
-    await expect.poll(() => textOf(page, 'd-bank-diff-val')).toBe('- ₹20.00');
+    await expect.poll(() => textOf(page, 'd-bank-diff-val')).toBe('−₹20.00');
+    expect(await textOf(page, 'd-bank-diff-since')).toBe('since the day before');
     expect(await textOf(page, 'd-cl-cash')).toBe('Pending...');
     expect(await textOf(page, 'd-cum-inv')).toBe('₹0.00');
+  });
+
+  it('shows the period’s four figures in the first screen of a 360 × 640 phone', async () => {
+    const page = await newPhonePage(browser, {
+      token,
+      scale: 2,
+      context: { viewport: { width: 360, height: 640 } },
+    });
+    await page.goto(server.url);
+    await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+    await expect.poll(() => page.locator('#note500').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await page.locator('#btn-dashboard').tap();
+    await page.locator('#dashContent').waitFor({ state: 'visible' });
+    const lowestFigure = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...['d-csale', 'd-cprofit', 'd-tsale', 'd-nprofit'].map(
+            (id) => document.getElementById(id)?.getBoundingClientRect().bottom ?? Infinity,
+          ),
+        ),
+      );
+    for (const mode of ['TODAY', 'MONTH', 'CUSTOM']) {
+      await page.locator('#plModeDropdown').selectOption(mode);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      expect(await lowestFigure(), mode).toBeLessThanOrEqual(640);
+    }
+    await page.locator('#plModeDropdown').selectOption('TODAY');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: `${SHOTS}/dash-first-screen-360.png`, animations: 'disabled' });
+
+    // A day whose till was not counted has no figure yet: said in words, in no gain's green.
+    await page.locator('#plDate').fill('2024-03-03');
+    await expect.poll(() => figures(page)).toEqual(Array(4).fill('no closing'));
+    expect(await colourOf(page, 'd-tsale')).not.toBe('rgb(76, 175, 80)');
+    // The statements and the export wait under one control below the figures.
+    expect(await page.locator('#btn-export-csv').isVisible()).toBe(false);
+    await page.locator('#dashShare > summary').tap();
+    expect(await page.locator('#btn-export-csv').isVisible()).toBe(true);
+    const shareTop = await page
+      .locator('#dashShare')
+      .evaluate((n) => n.getBoundingClientRect().top);
+    const cardsBottom = await page
+      .locator('.pl-cards')
+      .evaluate((n) => n.getBoundingClientRect().bottom);
+    expect(shareTop).toBeGreaterThan(cardsBottom);
+  });
+
+  it('marks a day closed past its warnings until the owner confirms it or opens it', async () => {
+    const page = await newPhonePage(browser, {
+      token,
+      scale: 2,
+      context: { viewport: { width: 360, height: 640 } },
+    });
+    const today = isoDaysAgo(0);
+    await page.addInitScript(
+      (marked: string[]) => {
+        if (sessionStorage.getItem('marked')) return;
+        sessionStorage.setItem('marked', '1');
+        const days = Object.fromEntries(
+          marked.map((d, i) => [
+            d,
+            { count: i + 1, names: ['float', 'cash sale'].slice(0, i + 1), at: 'then' },
+          ]),
+        );
+        localStorage.setItem('kmr_warned_days', JSON.stringify(days));
+      },
+      ['2024-03-02', today],
+    );
+    await onAppDialog(page, (dialog) => void dialog.accept());
+    await page.goto(server.url);
+    await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+    await expect.poll(() => page.locator('#note500').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await page.locator('#btn-dashboard').tap();
+    await page.locator('#warnedDaysBox').waitFor({ state: 'visible' });
+
+    const items = () =>
+      page
+        .locator('#warnedDaysList .warned-day-what')
+        .evaluateAll((nodes) => nodes.map((n) => [n.textContent, getComputedStyle(n).color]));
+    const AMBER = 'rgb(255, 179, 0)';
+    expect(await items()).toEqual([
+      ['Closed with 2 warnings: float, cash sale', AMBER],
+      ['Closed with 1 warning: float', AMBER],
+    ]);
+    expect(await page.locator('#pl-notes').textContent()).toBe(
+      '⚠️ Closed with 2 warnings: float, cash sale',
+    );
+    await page.locator('#warnedDaysBox').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/dash-warned-days.png`, animations: 'disabled' });
+
+    // The owner confirms the old day's figures: its mark goes, here and on the phone.
+    await page.locator('#warnedDaysList [data-action="confirm"][data-date="2024-03-02"]').tap();
+    await expect.poll(items).toEqual([['Closed with 2 warnings: float, cash sale', AMBER]]);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(JSON.parse(localStorage.getItem('kmr_warned_days') ?? '{}')),
+      ),
+    ).toEqual([today]);
+
+    // OPEN takes the owner to the day on the input screen.
+    await page.locator(`#warnedDaysList [data-action="open"][data-date="${today}"]`).tap();
+    await page.locator('#view-input').waitFor({ state: 'visible' });
+    expect(await page.locator('#dateField').inputValue()).toBe(today);
   });
 
   it('asks for the ledger itself when the device holds none, and says so when that fails', async () => {

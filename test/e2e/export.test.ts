@@ -66,6 +66,9 @@ async function openDashboard(page: Page): Promise<void> {
     .toBe(true);
   await page.locator('#btn-dashboard').tap();
   await page.locator('#dashContent').waitFor({ state: 'visible' });
+  // The statements and the export wait folded under the period's figures.
+  await page.locator('#dashShare > summary').tap();
+  await page.locator('#btn-export-csv').waitFor({ state: 'visible' });
 }
 
 /** Taps the export button and returns the two files it saves, in the order saved. */
@@ -147,7 +150,7 @@ describe('CSV export', () => {
       }),
     );
     expect(fits).toEqual([true, true, true, true]);
-    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('#dashShare').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(SHOTS_DIR, 'export-dash-360.png'), animations: 'disabled' });
   });
 });

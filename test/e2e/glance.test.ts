@@ -114,13 +114,13 @@ describe('the closing at a glance', () => {
     expect(await texts(page, '#reviewGlance .glance-fig-value')).toEqual([
       '₹800.00',
       '₹500.00',
-      '-₹1,24,783.00',
-      '-₹1,25,083.00',
+      '−₹1,24,783.00',
+      '−₹1,25,083.00',
     ]);
     const warnings = await texts(page, '#reviewGlance .glance-warning-text');
     expect(warnings[0]).toMatch(/^The bank balance fell by ₹1,25,583\.00, more than/);
     expect(await page.locator('#finalSubmitBtn').isEnabled()).toBe(true);
-    await shoot(page, 'glance-review-warning', '#finalSubmitBtn');
+    await shoot(page, 'glance-review-warning');
 
     // The warning's button leads to the bank balance, ready to be typed over.
     await page.locator('#reviewGlance .glance-warning-go').first().tap();
@@ -136,7 +136,9 @@ describe('the closing at a glance', () => {
       '₹2,000.00',
       '₹1,700.00',
     ]);
-    expect(await texts(page, '#reviewGlance .glance-change')).toEqual(['+₹500.00', '+₹1,200.00']);
+    expect((await texts(page, '#reviewGlance .glance-closing .glance-change')).slice(0, 2)).toEqual(
+      ['+₹500.00 since yesterday', '+₹1,200.00 since yesterday'],
+    );
     expect(await page.locator('#reviewGlance .glance-warnings').count()).toBe(0);
 
     // SUBMIT: the "Day closed" card, synced once the server has the entry.
@@ -170,7 +172,7 @@ describe('the closing at a glance', () => {
     await shoot(page, 'glance-entry-day-line');
   });
 
-  it('opens the first day without a closing, steps with ‹ ›, and marks a day closed', async () => {
+  it('opens the latest day without a closing, steps with ‹ ›, and marks a day closed', async () => {
     const page = await newPhonePage(browser, { token, scale: 2 });
     await onAppDialog(page, (dialog) => void dialog.accept());
     await openSignedIn(page);
@@ -180,14 +182,17 @@ describe('the closing at a glance', () => {
     expect(await note.textContent()).toContain('2 days without a closing');
     await note.tap();
     await unlockWithPin(page);
-    await expect.poll(() => page.locator('#dateField').inputValue()).toBe(first);
+    await expect.poll(() => page.locator('#dateField').inputValue()).toBe(second);
     expect(await page.locator('#dateBanner').textContent()).toBe(
-      `Editing ${ddmmyyyy(first)} — back to today`,
+      `Editing ${ddmmyyyy(second)} — back to today`,
     );
     // Nothing was closed that day: no figures to show.
     expect(await page.locator('#dayLine').isVisible()).toBe(false);
     await shoot(page, 'glance-earlier-date');
 
+    await page.locator('#btn-day-prev').tap();
+    await unlockWithPin(page);
+    await expect.poll(() => page.locator('#dateField').inputValue()).toBe(first);
     await page.locator('#btn-day-next').tap();
     await unlockWithPin(page);
     await expect.poll(() => page.locator('#dateField').inputValue()).toBe(second);

@@ -177,6 +177,7 @@ async function openMarchDashboard(): Promise<{ page: Page; dialogs: Dialogs }> {
   await expect.poll(() => page.locator('#note500').isEnabled(), { timeout: 10_000 }).toBe(true);
   await page.locator('#btn-dashboard').tap();
   await page.locator('#dashContent').waitFor({ state: 'visible' });
+  await page.locator('#dashShare > summary').tap();
   await page.locator('#plModeDropdown').selectOption('CUSTOM');
   await page.locator('#plStart').fill(START);
   await page.locator('#plEnd').fill(END);
