@@ -25,8 +25,9 @@ function askPassphrase(question: string): Promise<string> {
     const lines = createInterface({ input });
     return new Promise((ok, fail) => {
       lines.once('line', (line) => {
-        lines.close();
+        // Settled first: closing emits 'close' at once, which would refuse the line given.
         ok(line);
+        lines.close();
       });
       lines.once('close', () => fail(new Error('No passphrase was given.')));
     });
