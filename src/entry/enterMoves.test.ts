@@ -38,9 +38,9 @@ describe('the keypad key of an amount field', () => {
 
 describe('Enter in an amount field', () => {
   it.each([
-    ['note10', 'note20'],
-    ['note200', 'note500'],
-    ['coin1', 'coin2'],
+    ['note500', 'note200'],
+    ['note20', 'note10'],
+    ['coin20', 'coin10'],
     ['reserveIn', 'c_otherIncome'],
     ['bankInAmount', 'b_capitalRet'],
     ['c_outFamily', 'c_outSugar'],
@@ -52,15 +52,15 @@ describe('Enter in an amount field', () => {
   });
 
   it('applies the sum of the field it leaves and selects the next one to type over', () => {
-    field('note20').value = '4';
-    typeInto('note10', '2+3');
-    pressEnter('note10');
-    expect(field('note10').value).toBe('5');
-    const next = field('note20');
+    field('note200').value = '4';
+    typeInto('note500', '2+3');
+    pressEnter('note500');
+    expect(field('note500').value).toBe('5');
+    const next = field('note200');
     expect([next.selectionStart, next.selectionEnd]).toEqual([0, 1]);
   });
 
-  it.each(['note500', 'c_otherIncome', 'b_otherIncome', 'c_outBank', 'b_capitalInv'])(
+  it.each(['note10', 'c_otherIncome', 'b_otherIncome', 'c_outBank', 'b_capitalInv'])(
     'lets the keypad close at %s, the last of its step',
     (last) => {
       field(last).focus();
@@ -70,9 +70,9 @@ describe('Enter in an amount field', () => {
   );
 
   it('passes over a field that is switched off', () => {
-    field('note20').disabled = true;
-    field('note10').focus();
-    pressEnter('note10');
-    expect(document.activeElement?.id).toBe('note50');
+    field('note200').disabled = true;
+    field('note500').focus();
+    pressEnter('note500');
+    expect(document.activeElement?.id).toBe('note100');
   });
 });

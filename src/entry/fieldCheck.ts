@@ -1,12 +1,13 @@
 /**
  * The check of one field of the input screen: its text read as an amount or a count, what it is
- * worth to the draft, and the note under it (the sum of several terms, or why the text is refused).
+ * worth to the draft, and the note under it: the reading taken ("= ₹1,500.00" for a grouped
+ * number, "100 + 20 = ₹120.00" for a sum), or why the text is refused.
  * A field that still shows what the ledger records for it is accepted as it stands, so a figure
  * recorded before these rules (a negative total, say) never blocks the day's form.
  */
 import { COUNT_FIELDS } from '../wire/protocol';
 import { maybeEl } from '../ui/dom';
-import { paiseOf, readFieldText, shortTextOfPaise, sumText } from '../core/amounts';
+import { paiseOf, readFieldText, readingText, shortTextOfPaise } from '../core/amounts';
 import type { FieldKind, Reading } from '../core/amounts';
 import { readAmount, readCount } from './fields';
 
@@ -40,7 +41,7 @@ export function baselineText(id: string, baseline: Baseline): string {
 export function checkField(id: string, text: string, baseline: Baseline): Reading {
   const reading = readFieldText(text, fieldKind(id));
   if (reading.ok || text.trim() !== baselineText(id, baseline)) return reading;
-  return { ok: true, value: recordedValue(id, baseline), terms: 1 };
+  return { ok: true, value: recordedValue(id, baseline), terms: [text.trim()] };
 }
 
 /** What the field counts for: its value, or the recorded one while its text is refused. */
@@ -61,31 +62,40 @@ function noteFor(field: HTMLInputElement): HTMLElement {
   note.className = NOTE_CLASS;
   note.hidden = true;
   note.setAttribute('aria-live', 'polite');
-  field.insertAdjacentElement('afterend', note);
+  // On a till row it goes under the row, after the subtotal beside the field.
+  (maybeEl(`${field.id}-sub`) ?? field).insertAdjacentElement('afterend', note);
   return note;
 }
 
-/** Shows the field's sum or its message under it; returns whether its text is accepted. */
+/**
+ * Points the field's description at what is shown with it: its note while there is one, and the
+ * subtotal of a till row (`{id}-sub`), so a screen reader hears both when the field is reached.
+ */
+function describe(field: HTMLInputElement, noteShown: boolean): void {
+  const ids: string[] = [];
+  if (maybeEl(`${field.id}-sub`)) ids.push(`${field.id}-sub`);
+  if (noteShown) ids.push(`${field.id}-note`);
+  if (ids.length > 0) field.setAttribute('aria-describedby', ids.join(' '));
+  else field.removeAttribute('aria-describedby');
+}
+
+/** Shows the field's reading or its message under it; returns whether its text is accepted. */
 export function showFieldCheck(field: HTMLInputElement, baseline: Baseline): boolean {
   const reading = checkField(field.id, field.value, baseline);
   const bad = !reading.ok;
-  const text = bad
-    ? reading.message
-    : reading.terms > 1
-      ? sumText(reading.value, fieldKind(field.id))
-      : '';
+  const text = bad ? reading.message : readingText(reading, fieldKind(field.id));
   field.classList.toggle('field-bad', bad);
-  if (bad) {
-    field.setAttribute('aria-invalid', 'true');
-    field.setAttribute('aria-describedby', `${field.id}-note`);
-  } else {
-    field.removeAttribute('aria-invalid');
+  if (bad) field.setAttribute('aria-invalid', 'true');
+  else field.removeAttribute('aria-invalid');
+  if (text === '' && !maybeEl(`${field.id}-note`)) {
+    describe(field, false);
+    return !bad;
   }
-  if (text === '' && !maybeEl(`${field.id}-note`)) return !bad;
   const note = noteFor(field);
   note.textContent = text;
   note.hidden = text === '';
   note.classList.toggle('field-note-bad', bad);
   note.classList.toggle('field-note-sum', !bad && text !== '');
+  describe(field, text !== '');
   return !bad;
 }

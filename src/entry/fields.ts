@@ -6,9 +6,13 @@
 import type { FieldKind } from '../core/amounts';
 import type { CountField } from '../wire/protocol';
 
-/** The eleven count fields in page order: notes from ₹10 up, then coins from ₹1 up. */
-export const NOTE_FIELDS = ['note10', 'note20', 'note50', 'note100', 'note200', 'note500'] as const;
-export const COIN_FIELDS = ['coin1', 'coin2', 'coin5', 'coin10', 'coin20'] as const;
+/**
+ * The eleven count fields in page order, as a till is counted: notes from ₹500 down, then coins
+ * from ₹20 down. The saved inputs are read back by field id, so drafts saved in the order of
+ * before (notes from ₹10 up) come back whole.
+ */
+export const NOTE_FIELDS = ['note500', 'note200', 'note100', 'note50', 'note20', 'note10'] as const;
+export const COIN_FIELDS = ['coin20', 'coin10', 'coin5', 'coin2', 'coin1'] as const;
 
 /** Face value of each denomination, in rupees. */
 export const FACE_VALUES: { readonly [K in CountField]: number } = {
@@ -60,10 +64,17 @@ export const BANK_OUT_CATEGORIES: readonly ExpenseCategoryField[] = [
   BANK_TO_CASH,
 ];
 
-/** A field of the input screen and the label above it. */
+/** A row of the till count: the face value of its note or coin. */
+export interface TillPiece {
+  readonly face: number;
+  readonly piece: 'note' | 'coin';
+}
+
+/** A field of the input screen and the label above it; a till row also names its piece. */
 export interface ScreenField {
   readonly id: string;
   readonly label: string;
+  readonly till?: TillPiece;
 }
 
 /**
@@ -80,9 +91,10 @@ export interface FieldGroup {
   readonly fields: readonly ScreenField[];
 }
 
-const countLabel = (id: CountField, pieces: string): ScreenField => ({
+const tillRow = (id: CountField, piece: TillPiece['piece']): ScreenField => ({
   id,
-  label: `₹ ${FACE_VALUES[id]} ${pieces} (x)`,
+  label: `₹ ${FACE_VALUES[id]} ${piece === 'note' ? 'Notes' : 'Coins'} (x)`,
+  till: { face: FACE_VALUES[id], piece },
 });
 /** An expense field is labelled with its ledger particulars. */
 const categoryField = ({ id, name }: ExpenseCategoryField): ScreenField => ({ id, label: name });
@@ -94,14 +106,14 @@ export const FIELD_GROUPS: readonly FieldGroup[] = [
     kind: 'count',
     inCashCount: true,
     endsStep: true,
-    fields: NOTE_FIELDS.map((id) => countLabel(id, 'Notes')),
+    fields: NOTE_FIELDS.map((id) => tillRow(id, 'note')),
   },
   {
     name: 'coins',
     kind: 'count',
     inCashCount: true,
     endsStep: false,
-    fields: COIN_FIELDS.map((id) => countLabel(id, 'Coins')),
+    fields: COIN_FIELDS.map((id) => tillRow(id, 'coin')),
   },
   {
     name: 'cash-in-extras',

@@ -69,17 +69,23 @@ const shownNote = (id: string): string | null => {
 describe('typing a figure', () => {
   // field, typed, what shows under it while typing, the text once left, what it counts for
   it.each([
-    ['c_outTea', '1,500', '= ₹501.00', '501', 501],
-    ['c_outTea', '100, 50', '= ₹150.00', '150', 150],
-    ['c_outTea', '12+3.5', '= ₹15.50', '15.50', 15.5],
-    ['c_outTea', '0.1+0.2', '= ₹0.30', '0.30', 0.3],
-    // Indian grouping adds too, and the sum beside the field shows it at once.
-    ['c_outTea', '1,00,000', '= ₹1.00', '1', 1],
+    // A grouped number is that number, and says so beside the field.
+    ['c_outTea', '1,500', '= ₹1,500.00', '1500', 1500],
+    ['c_outTea', '1,00,000', '= ₹1,00,000.00', '100000', 100000],
+    ['c_outTea', '1,500.50', '= ₹1,500.50', '1500.50', 1500.5],
+    ['c_outTea', '100,200', '= ₹1,00,200.00', '100200', 100200],
+    // Any other comma adds, and the sum says what it added.
+    ['c_outTea', '100,20', '100 + 20 = ₹120.00', '120', 120],
+    ['c_outTea', '5,10,15', '5 + 10 + 15 = ₹30.00', '30', 30],
+    ['c_outTea', '100, 50', '100 + 50 = ₹150.00', '150', 150],
+    ['c_outTea', '12+3.5', '12 + 3.5 = ₹15.50', '15.50', 15.5],
+    ['c_outTea', '0.1+0.2', '0.1 + 0.2 = ₹0.30', '0.30', 0.3],
     ['c_outTea', '007', null, '7', 7],
     ['c_outTea', '2.5', null, '2.50', 2.5],
     ['c_outTea', '.5', null, '0.50', 0.5],
-    ['c_outTea', '9000000+1000000', '= ₹1,00,00,000.00', '10000000', 10000000],
-    ['note100', '2+3', '= 5', '5', 5],
+    ['c_outTea', '9000000+1000000', '9000000 + 1000000 = ₹1,00,00,000.00', '10000000', 10000000],
+    ['note100', '2+3', '2 + 3 = 5', '5', 5],
+    ['note100', '1,000', '= 1,000', '1000', 1000],
   ])('%s: %j shows %j, becomes %j and counts %d', (id, typed, sum, left, value) => {
     typeInto(id, typed);
     expect(shownNote(id)).toBe(sum);

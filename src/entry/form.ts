@@ -2,7 +2,8 @@
  * The input screen: the account selector and its colour theme, the IN/OUT tabs, the notes and
  * coins steps, the running total, the inline sum of a left field, and the debounced draft save.
  */
-import { fmtINR, safeParse } from '../ledger';
+import { safeParse } from '../ledger';
+import { fmtRupees } from '../core/format';
 import { el, inputEl } from '../ui/dom';
 import { fieldTextOfPaise, readFieldText, rupeesOf } from '../core/amounts';
 import type { FieldKind } from '../core/amounts';
@@ -15,6 +16,7 @@ import { checkField, fieldKind, showFieldCheck } from './fieldCheck';
 import { FIELD_IDS } from './fields';
 import { triggerAutoSaveIndicator } from '../ui/indicator';
 import { moveOnFrom } from './enterMoves';
+import { drawTill } from './till';
 
 /** Local-store keys of the saved inputs: field id to raw text, and the date they belong to. */
 export const INPUTS_KEY = 'kelmora_inputs';
@@ -75,10 +77,15 @@ export function goToNotes(): void {
   el('step-notes').hidden = false;
 }
 
-/** The counted cash at face value plus float and other income, shown in `calcTotal`. */
+/**
+ * The counted cash at face value plus float and other income, shown in `calcTotal`; the till's
+ * subtotals and its bar are redrawn with it.
+ */
 export function calculateCashIn(): number {
-  const total = rupeesOf(cashInTotalPaise(currentFieldValues()));
-  el('calcTotal').textContent = `₹${fmtINR(total)}`;
+  const value = currentFieldValues();
+  const total = rupeesOf(cashInTotalPaise(value));
+  el('calcTotal').textContent = fmtRupees(total);
+  drawTill(value, selectedDate());
   return total;
 }
 

@@ -14,24 +14,24 @@ describe('the input screen as built', () => {
   /** Where each field stands on the screen, with its label, in page order. */
   const PLACES: [string, [string, string][]][] = [
     [
-      '#step-notes > .count-grid',
+      '#step-notes > .till-list',
       [
-        ['note10', '₹ 10 Notes (x)'],
-        ['note20', '₹ 20 Notes (x)'],
-        ['note50', '₹ 50 Notes (x)'],
-        ['note100', '₹ 100 Notes (x)'],
-        ['note200', '₹ 200 Notes (x)'],
         ['note500', '₹ 500 Notes (x)'],
+        ['note200', '₹ 200 Notes (x)'],
+        ['note100', '₹ 100 Notes (x)'],
+        ['note50', '₹ 50 Notes (x)'],
+        ['note20', '₹ 20 Notes (x)'],
+        ['note10', '₹ 10 Notes (x)'],
       ],
     ],
     [
-      '#step-coins > .count-grid',
+      '#step-coins > .till-list',
       [
-        ['coin1', '₹ 1 Coins (x)'],
-        ['coin2', '₹ 2 Coins (x)'],
-        ['coin5', '₹ 5 Coins (x)'],
-        ['coin10', '₹ 10 Coins (x)'],
         ['coin20', '₹ 20 Coins (x)'],
+        ['coin10', '₹ 10 Coins (x)'],
+        ['coin5', '₹ 5 Coins (x)'],
+        ['coin2', '₹ 2 Coins (x)'],
+        ['coin1', '₹ 1 Coins (x)'],
       ],
     ],
     [
@@ -81,12 +81,17 @@ describe('the input screen as built', () => {
     ],
   ];
 
+  /** A till row ends with the place of its subtotal, which its field names as its description. */
+  const tillSubOf = (block: Element, input: Element | undefined): Element[] =>
+    block.classList.contains('till-row') ? [page.getElementById(`${input?.id}-sub`)!] : [];
+
   it.each(PLACES)('%s holds its fields, each a label over its input', (selector, expected) => {
     const place = page.querySelector(selector);
     const blocks = [...(place?.querySelectorAll(':scope > .field') ?? [])];
     const shown = blocks.map((block) => {
       const [label, input, ...rest] = [...block.children];
-      expect(rest).toEqual([]);
+      expect(rest).toEqual(tillSubOf(block, input));
+      expect(block.classList.contains('till-row')).toBe(selector.endsWith('.till-list'));
       expect(label).toBeInstanceOf(HTMLLabelElement);
       expect(input).toBeInstanceOf(HTMLInputElement);
       expect((label as HTMLLabelElement).htmlFor).toBe(input?.id);
@@ -113,11 +118,21 @@ describe('the input screen as built', () => {
         ['enterkeyhint', nextFieldOf(field) ? 'next' : 'done'],
         ['autocomplete', 'off'],
         ['placeholder', fieldKind(field.id) === 'count' ? '0' : '0.00'],
+        ...(fieldKind(field.id) === 'count' ? [['aria-describedby', `${field.id}-sub`]] : []),
       ]);
     }
     expect(
       fields.filter((f) => f.getAttribute('enterkeyhint') === 'done').map((f) => f.id),
-    ).toEqual(['note500', 'c_otherIncome', 'b_otherIncome', 'c_outBank', 'b_capitalInv']);
+    ).toEqual(['note10', 'c_otherIncome', 'b_otherIncome', 'c_outBank', 'b_capitalInv']);
+  });
+  it('sets a ₹20 note apart from a ₹20 coin: its own row class, face value and kind of piece', () => {
+    const rowOf = (id: string) => {
+      const block = page.getElementById(id)?.closest('.till-row');
+      const part = (name: string) => block?.querySelector(`label > .till-${name}`)?.textContent;
+      return [block?.className, block?.getAttribute('data-face'), part('face'), part('kind')];
+    };
+    expect(rowOf('note20')).toEqual(['field till-row till-note', '20', '₹ 20', 'Notes (x)']);
+    expect(rowOf('coin20')).toEqual(['field till-row till-coin', '20', '₹ 20', 'Coins (x)']);
   });
 });
 

@@ -166,6 +166,11 @@ describe('axe at 360 x 640', () => {
   it('the input screen, with pinch zoom allowed and no text under 12 px', async () => {
     const page = await openLoggedIn();
     await expectNoGraveFindings(page, 'input');
+    // The till counted: subtotals, the drawer in the bar, and a sum shown while it is typed.
+    await page.locator('#note500').fill('11');
+    await page.locator('#note100').fill('2+3');
+    await page.locator('#note100-note').waitFor({ state: 'visible' });
+    await expectNoGraveFindings(page, 'input-till-counted');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
     const tiny = await page.evaluate(() =>
@@ -195,6 +200,10 @@ describe('axe at 360 x 640', () => {
     const page = await openLoggedIn();
     await page.locator('#btn-to-coins').click();
     await page.locator('#step-coins').waitFor({ state: 'visible' });
+    // A coin counted, and a float typed with digit grouping, its reading beside it.
+    await page.locator('#coin20').fill('4');
+    await page.locator('#reserveIn').fill('1,500');
+    await page.locator('#reserveIn-note').waitFor({ state: 'visible' });
     await expectNoGraveFindings(page, 'input-coins');
     await page.locator('#btn-out').click();
     await page.locator('#cashOutForm').waitFor({ state: 'visible' });
@@ -221,12 +230,40 @@ describe('axe at 360 x 640', () => {
     await page.locator('#btn-dashboard').click();
     await page.locator('#dashContent').waitFor({ state: 'visible', timeout: 10_000 });
     await expectNoGraveFindings(page, 'dash-profit-loss');
+    await page.locator('#dashShare > summary').click();
+    await page.locator('#btn-export-csv').waitFor({ state: 'visible' });
+    await expectNoGraveFindings(page, 'dash-share');
     await page.locator('#dashSectionDropdown').selectOption('STATS');
     await expectNoGraveFindings(page, 'dash-statistics');
     await page.locator('#dashSectionDropdown').selectOption('BALANCES');
     await page.locator('.book-capital summary').click();
     await page.locator('#d-cap-inv').waitFor({ state: 'visible' });
     await expectNoGraveFindings(page, 'dash-book');
+  });
+
+  it('the dashboard’s marks: a day closed past warnings, days without a closing', async () => {
+    const page = await newPhonePage(browser, {
+      token,
+      context: { viewport: { width: 360, height: 640 } },
+    });
+    await page.addInitScript((today: string) => {
+      const mark = { count: 2, names: ['cash sale', 'cash profit'], at: '2024-03-03T18:00:00Z' };
+      localStorage.setItem('kmr_warned_days', JSON.stringify({ [today]: mark }));
+    }, isoDaysAgo(0));
+    await page.goto(server.url);
+    await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
+    await page.locator('#btn-dashboard').click();
+    await page.locator('#warnedDaysBox').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('#pl-notes').waitFor({ state: 'visible' });
+    await expectNoGraveFindings(page, 'dash-warned-day');
+    // The missing days, opened, and one of them shown alone: no figure, said in words.
+    await page.locator('#missingDaysTitle').click();
+    await page.locator('#missingDaysList li').first().waitFor({ state: 'visible' });
+    await page.locator('#plDate').fill(isoDaysAgo(1));
+    await expect.poll(() => page.locator('#d-csale').textContent()).toBe('no closing');
+    await expectNoGraveFindings(page, 'dash-no-closing');
+    await page.locator('#plModeDropdown').selectOption('MONTH');
+    await expectNoGraveFindings(page, 'dash-month-notes');
   });
 
   it('the settings, the 2FA enrolment and the settings with 2FA on', async () => {
@@ -452,6 +489,7 @@ describe('at 360 px, amounts and labels that fit', () => {
     const page = await openLoggedIn();
     await page.locator('#btn-dashboard').click();
     await page.locator('#dashContent').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('#dashShare > summary').click();
     const download = page.locator('#btn-download-stmt');
     const email = page.locator('#btn-email-stmt');
     const label = async (button: typeof download) =>
@@ -561,6 +599,7 @@ async function openDashboard(): Promise<Page> {
   await page.locator('#appSplashScreen').waitFor({ state: 'detached', timeout: 6000 });
   await page.locator('#btn-dashboard').click();
   await page.locator('#dashContent').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.locator('#dashShare > summary').click();
   await expect.poll(() => page.locator('#btn-email-stmt').isEnabled()).toBe(true);
   return page;
 }

@@ -39,6 +39,9 @@ const valueOf = (page: Page, id: string): Promise<string> => page.locator(`#${id
 const textOf = async (page: Page, id: string): Promise<string> =>
   (await page.locator(`#${id}`).textContent()) ?? '';
 const noteOf = (page: Page, id: string) => page.locator(`#${id}-note`);
+/** What the review says stops the submission, above the day's result. */
+const blockedNote = async (page: Page): Promise<string> =>
+  (await page.locator('#view-summary .review-blocked').textContent()) ?? '';
 /** The text the saved draft holds for a field. */
 const savedText = (page: Page, id: string): Promise<unknown> =>
   page.evaluate((key) => JSON.parse(localStorage.getItem('kelmora_inputs') ?? '{}')[key], id);
@@ -78,22 +81,26 @@ async function submitAndSync(page: Page): Promise<void> {
 }
 
 describe('an amount field', () => {
-  it('shows the sum of "1,500" beside it, and refuses "12abc" without saving it', async () => {
+  it('reads "1,500" as one number and says so beside it, and refuses "12abc" without saving it', async () => {
     const page = await newPhonePage(browser, { token, scale: 2 });
     await openSignedIn(page);
     await page.locator('#btn-out').tap();
     const tea = page.locator('#c_outTea');
     await tea.tap();
+    // A comma that is no digit grouping adds, and the sum says what it added.
+    await tea.pressSequentially('100,20');
+    await expect.poll(() => noteOf(page, 'c_outTea').textContent()).toBe('100 + 20 = ₹120.00');
+    await tea.fill('');
     await tea.pressSequentially('1,500');
-    // The comma adds, and the owner sees it while typing.
-    await expect.poll(() => noteOf(page, 'c_outTea').textContent()).toBe('= ₹501.00');
+    // Grouped, it is that one number, and the owner sees which reading was taken while typing.
+    await expect.poll(() => noteOf(page, 'c_outTea').textContent()).toBe('= ₹1,500.00');
     expect(await noteOf(page, 'c_outTea').isVisible()).toBe(true);
     await page.screenshot({ path: `${SHOTS_DIR}/closing-sum.png` });
     await tea.press('Enter');
-    expect(await valueOf(page, 'c_outTea')).toBe('501');
+    expect(await valueOf(page, 'c_outTea')).toBe('1500');
     expect(await noteOf(page, 'c_outTea').isVisible()).toBe(false);
     // Saved once the typing pauses.
-    await expect.poll(() => savedText(page, 'c_outTea')).toBe('501');
+    await expect.poll(() => savedText(page, 'c_outTea')).toBe('1500');
 
     await tea.tap();
     await tea.fill('12abc');
@@ -104,19 +111,19 @@ describe('an amount field', () => {
     await expect
       .poll(() => textOf(page, 'autoSaveIndicator'))
       .toBe('⚠️ Not saved: mend the figure marked in red');
-    expect(await savedText(page, 'c_outTea')).toBe('501');
+    expect(await savedText(page, 'c_outTea')).toBe('1500');
     await page.screenshot({ path: `${SHOTS_DIR}/closing-refused-text.png` });
 
     // Not counted: the review will not submit it.
     await page.locator('#btn-go-summary').tap();
     await expect.poll(() => page.locator('#view-summary').isVisible()).toBe(true);
     expect(await page.locator('#finalSubmitBtn').isDisabled()).toBe(true);
-    expect(await textOf(page, 'summaryContent')).toContain('TEA holds text that is not a figure');
+    expect(await blockedNote(page)).toContain('TEA holds text that is not a figure');
 
     // Not saved: after a reload the field holds what was saved before it.
     await page.reload();
     await openSignedIn(page);
-    expect(await valueOf(page, 'c_outTea')).toBe('501');
+    expect(await valueOf(page, 'c_outTea')).toBe('1500');
   });
 });
 
@@ -267,7 +274,7 @@ describe('a cancelled login on a phone without figures', () => {
     const submit = page.locator('#finalSubmitBtn');
     expect(await submit.textContent()).toBe('CANNOT SUBMIT: FIGURES NOT LOADED');
     expect(await submit.isDisabled()).toBe(true);
-    expect(await textOf(page, 'summaryContent')).toContain(
+    expect(await blockedNote(page)).toContain(
       "the shop's recorded figures have not loaded on this phone yet",
     );
     await page.screenshot({ path: `${SHOTS_DIR}/closing-no-ledger.png`, fullPage: true });

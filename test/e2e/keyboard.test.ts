@@ -78,25 +78,25 @@ describe('the keyboard alone', () => {
     await page.keyboard.type(initialPinOf(server));
     await page.keyboard.press('Enter');
     await page.locator('#pinModal').waitFor({ state: 'hidden', timeout: 10_000 });
-    await expect.poll(() => page.locator('#note10').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('#note500').isEnabled(), { timeout: 10_000 }).toBe(true);
 
-    // Cash in hand: the notes, then (Enter on the NEXT button) the coins and the float.
+    // Cash in hand as a till is counted: the notes from ₹500 down, then (Enter on the NEXT
+    // button) the coins.
     await typeStep(page, [
-      ['note10', '3'],
-      ['note20', ''],
-      ['note50', '4'],
-      ['note100', '10+2'],
-      ['note200', ''],
       ['note500', '2'],
+      ['note200', ''],
+      ['note100', '10+2'],
+      ['note50', '4'],
+      ['note20', ''],
+      ['note10', '3'],
     ]);
     await tabTo(page, 'btn-to-coins');
     await page.keyboard.press('Enter');
     await page.locator('#step-coins').waitFor({ state: 'visible' });
     await typeStep(page, [
-      ['coin1', ''],
-      ['coin2', ''],
-      ['coin5', '2'],
+      ['coin20', ''],
       ['coin10', '4'],
+      ['coin5', '2'],
     ]);
     expect(await page.locator('#calcTotal').textContent()).toBe('₹2,480.00');
     await page.screenshot({ path: `${SHOTS_DIR}/keyboard-coins.png`, animations: 'disabled' });
