@@ -5,11 +5,11 @@
  */
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { databaseFile } from '../server/app';
 import { takeBackup, type BackupResult } from '../server/backup/backup';
 import { rotateCopies } from '../server/backup/copies';
 import { rowsText, sizeText } from '../server/backup/figures';
 import { backupSettingsOf, noteCopyCheck } from '../server/backup/status';
+import { databaseFile } from '../server/db/schema';
 import { readSettings } from '../server/settings';
 
 /** Keeps what the check found for the settings; the copy stands whether or not this works. */

@@ -10,10 +10,7 @@ export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
 export type CodeCheck = 'ok' | 'wrong' | 'limited';
 
-/** Appended only: each statement runs once on every database. */
-export const CODE_MIGRATIONS: string[] = [
-  `ALTER TABLE email_codes ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
-];
+export { CODE_MIGRATIONS } from '../db/schema';
 
 /**
  * A new code for this purpose. An earlier one asked for from the same source stops working;

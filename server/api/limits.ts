@@ -58,19 +58,7 @@ export const SHOWN_ACCESS_EVENTS = 50;
 /** The owner is mailed about each kind of alarm at most this often. */
 export const ALARM_MAIL_EVERY_MS = 24 * 60 * 60 * 1000;
 
-/** Appended only: each statement runs once on every database. */
-export const LIMIT_MIGRATIONS: string[] = [
-  `ALTER TABLE attempts ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
-  'CREATE INDEX attempts_by_source ON attempts (purpose, source, at)',
-  `CREATE TABLE access_events (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     at INTEGER NOT NULL,
-     kind TEXT NOT NULL,
-     purpose TEXT NOT NULL,
-     address TEXT NOT NULL,
-     place TEXT NOT NULL
-   )`,
-];
+export { LIMIT_MIGRATIONS } from '../db/schema';
 
 const GUESSES: readonly LimitPurpose[] = [
   'pin_login',

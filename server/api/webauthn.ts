@@ -26,31 +26,7 @@ import {
 import { noteLogin } from './trusted';
 import type { ActionContext, ActionHandler, ActionResult, FieldsOf } from './types';
 
-/** Schema of the device registry and the challenges; new statements are only ever appended. */
-export const WEBAUTHN_MIGRATIONS: string[] = [
-  `CREATE TABLE webauthn_devices (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     credential_id TEXT NOT NULL UNIQUE,
-     public_key BLOB,
-     device_name TEXT NOT NULL,
-     location TEXT NOT NULL,
-     ip_address TEXT NOT NULL,
-     reg_date TEXT NOT NULL,
-     sign_count INTEGER NOT NULL DEFAULT 0,
-     sign_count_challenge TEXT,
-     last_used_at TEXT,
-     revoked_at TEXT
-   )`,
-  `CREATE TABLE webauthn_challenges (
-     challenge TEXT PRIMARY KEY,
-     issued_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL,
-     consumed_at INTEGER
-   )`,
-  'CREATE INDEX webauthn_challenges_by_expiry ON webauthn_challenges (expires_at)',
-  `ALTER TABLE webauthn_challenges ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
-  'CREATE INDEX webauthn_challenges_by_source ON webauthn_challenges (source, issued_at)',
-];
+export { WEBAUTHN_MIGRATIONS } from '../db/schema';
 
 /** How long an issued challenge can be answered. */
 export const CHALLENGE_LIFETIME_MS = WEBAUTHN_CHALLENGE_LIFETIME_MS;

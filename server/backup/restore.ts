@@ -6,11 +6,10 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { databaseFile, SHOP_MIGRATIONS } from '../app';
 import { runMigrations, type Migration } from '../db/migrations';
+import { databaseFile, SHOP_MIGRATIONS } from '../db/schema';
 import { checkShopDatabase, copyOwnerOnly, removeWithSideFiles, writeOwnerOnly } from './backup';
 import { holdServerLock, runningServerPid } from './lock';
-import { openWeeklyCopy } from './weekly';
 
 export interface RestoreResult {
   /** The database file now in place. */
@@ -162,6 +161,8 @@ export async function restoreEncryptedBackup(
   // Refused before anything of the books is opened onto the disk.
   const pid = runningServerPid(dataDir);
   if (pid !== null) throw serverRunning(dataDir, pid);
+  // Only a mailed copy needs the encryption: a plain restore never loads it.
+  const { openWeeklyCopy } = await import('./sealed');
   const bytes = await openWeeklyCopy(readFileSync(files.copy), readFileSync(files.key), passphrase);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const opened = join(dataDir, `kelmora-opened-${process.pid}.db`);

@@ -5,11 +5,7 @@
  * encrypted with the passphrase, and forgets both the passphrase and the private half. Each mail
  * carries the copy and that encrypted key file, so the passphrase alone opens it.
  */
-import { readFile } from 'node:fs/promises';
-import { promisify } from 'node:util';
-import { gunzip, gzip } from 'node:zlib';
 import type Database from 'better-sqlite3';
-import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
 import {
   WEEKLY_PASSPHRASE_MIN,
   type BackupFailureRecord,
@@ -21,6 +17,9 @@ import { mailProblem, MAX_ATTACHMENT_BYTES, type MailMessage, type SendMail } fr
 import { listCopies, localDay, type BackupCopy } from './copies';
 import { CHECK_EVERY_MS, type DailyBackupLog } from './daily';
 import { sizeText } from './figures';
+import { encryptCopy, makeWeeklyKey } from './sealed';
+
+export { openWeeklyCopy } from './sealed';
 
 const SETUP_KEY = 'backup_weekly';
 const SENT_KEY = 'backup_weekly_sent';
@@ -30,7 +29,6 @@ const FAILURE_KEY = 'backup_weekly_failure';
 export const WEEK_DAYS = 7;
 export const KEY_FILE_NAME = 'kelmora-key.age';
 const AGE_TYPE = 'application/octet-stream';
-const SECRET_KEY_LINE = /^AGE-SECRET-KEY-1[0-9A-Z]+$/;
 
 /** What is kept of the owner's choice: never the passphrase, never the private key in clear. */
 interface WeeklySetup {
@@ -102,24 +100,6 @@ export function passphraseProblem(passphrase: string): string | null {
 }
 
 /**
- * A new key pair: the public key, and the private key encrypted with the passphrase as a file
- * the age tool opens (`age -d kelmora-key.age` asks for the passphrase).
- */
-export async function makeWeeklyKey(
-  passphrase: string,
-  day: string,
-): Promise<{ recipient: string; keyFile: Uint8Array }> {
-  const identity = await generateX25519Identity();
-  const recipient = await identityToRecipient(identity);
-  const encrypter = new Encrypter();
-  encrypter.setPassphrase(passphrase);
-  const keyFile = await encrypter.encrypt(
-    `# Kelmora Tea Shop weekly backup key, made ${day}\n# public key: ${recipient}\n${identity}\n`,
-  );
-  return { recipient, keyFile };
-}
-
-/**
  * Saves the owner's choice. A passphrase given replaces the key (copies mailed before keep the
  * key file they came with); switching on needs a passphrase set. Resolves with why it was
  * refused, or null.
@@ -147,52 +127,6 @@ export async function saveWeeklyBackup(
   }
   setJson(db, SETUP_KEY, setup satisfies WeeklySetup);
   return null;
-}
-
-const gzipped = promisify(gzip);
-const gunzipped = promisify(gunzip);
-
-/** The copy compressed and encrypted to the weekly key's public half. */
-export async function encryptCopy(file: string, recipient: string): Promise<Uint8Array> {
-  const packed = await gzipped(await readFile(file), { level: 9 });
-  const encrypter = new Encrypter();
-  encrypter.addRecipient(recipient);
-  return encrypter.encrypt(packed);
-}
-
-/**
- * Opens a mailed copy with its key file and the passphrase: the database file's bytes. Throws a
- * plain sentence for a wrong passphrase or a key file of another copy.
- */
-export async function openWeeklyCopy(
-  copy: Uint8Array,
-  keyFile: Uint8Array,
-  passphrase: string,
-): Promise<Buffer> {
-  const unlock = new Decrypter();
-  unlock.addPassphrase(passphrase);
-  let keyText: string;
-  try {
-    keyText = await unlock.decrypt(keyFile, 'text');
-  } catch (err) {
-    throw new Error('The passphrase does not open this key file (or it is not a key file).', {
-      cause: err,
-    });
-  }
-  const identity = keyText.split('\n').find((line) => SECRET_KEY_LINE.test(line.trim()));
-  if (!identity) throw new Error('The key file holds no key.');
-  const open = new Decrypter();
-  open.addIdentity(identity.trim());
-  let packed: Uint8Array;
-  try {
-    packed = await open.decrypt(copy);
-  } catch (err) {
-    throw new Error(
-      'This key file does not open this copy: use the key file that came in the same mail.',
-      { cause: err },
-    );
-  }
-  return gunzipped(packed);
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');

@@ -1,0 +1,66 @@
+/**
+ * The shop's database: its file in the data folder and every step of its schema. Kept apart
+ * from the parts that use the tables, so the backup and restore commands know the books
+ * without loading the server.
+ */
+import { join } from 'node:path';
+import { asMigrations, CORE_MIGRATIONS, type Migration } from './migrations';
+
+export const DATABASE_FILE = 'kelmora.db';
+
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
+
+/** Schema of the device registry and the challenges; new statements are only ever appended. */
+export const WEBAUTHN_MIGRATIONS: string[] = [
+  `CREATE TABLE webauthn_devices (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     credential_id TEXT NOT NULL UNIQUE,
+     public_key BLOB,
+     device_name TEXT NOT NULL,
+     location TEXT NOT NULL,
+     ip_address TEXT NOT NULL,
+     reg_date TEXT NOT NULL,
+     sign_count INTEGER NOT NULL DEFAULT 0,
+     sign_count_challenge TEXT,
+     last_used_at TEXT,
+     revoked_at TEXT
+   )`,
+  `CREATE TABLE webauthn_challenges (
+     challenge TEXT PRIMARY KEY,
+     issued_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     consumed_at INTEGER
+   )`,
+  'CREATE INDEX webauthn_challenges_by_expiry ON webauthn_challenges (expires_at)',
+  `ALTER TABLE webauthn_challenges ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
+  'CREATE INDEX webauthn_challenges_by_source ON webauthn_challenges (source, issued_at)',
+];
+
+/** Attempt limits and the access log. Appended only: each statement runs once on every database. */
+export const LIMIT_MIGRATIONS: string[] = [
+  `ALTER TABLE attempts ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
+  'CREATE INDEX attempts_by_source ON attempts (purpose, source, at)',
+  `CREATE TABLE access_events (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     at INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     purpose TEXT NOT NULL,
+     address TEXT NOT NULL,
+     place TEXT NOT NULL
+   )`,
+];
+
+/** E-mailed codes. Appended only: each statement runs once on every database. */
+export const CODE_MIGRATIONS: string[] = [
+  `ALTER TABLE email_codes ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
+];
+
+/** Every step of the shop's database, in order: a fresh server applies them all. */
+export const SHOP_MIGRATIONS: readonly Migration[] = [
+  ...CORE_MIGRATIONS,
+  ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS),
+  ...asMigrations('limits', LIMIT_MIGRATIONS),
+  ...asMigrations('codes', CODE_MIGRATIONS),
+];
