@@ -656,14 +656,18 @@ describe('one server per data folder', () => {
     holdServerLock(dataDir)();
   });
 
-  /** A server process of its own on `dataDir`: it says "held" or why it cannot, then waits. */
+  /**
+   * A server process of its own on `dataDir`: it says "held" or why it cannot, then waits. It
+   * drops the release and collects garbage first, so a hold that lives only as long as its
+   * caller keeps it is found out.
+   */
   function startHolder(dataDir: string): Promise<{ child: ChildProcess; said: string }> {
     const script = `import { holdServerLock } from ${JSON.stringify(join(import.meta.dirname, 'lock.ts'))};
-try { holdServerLock(${JSON.stringify(dataDir)}); console.log('held'); setInterval(() => {}, 1000); }
+try { holdServerLock(${JSON.stringify(dataDir)}); globalThis.gc(); console.log('held'); setInterval(() => {}, 1000); }
 catch (err) { console.log(err.message); process.exit(1); }`;
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', script],
+      ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },

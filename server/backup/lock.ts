@@ -20,6 +20,12 @@ export function serverLockFile(dataDir: string): string {
 /** A hold taken: the open connection that keeps the lock, until closed. */
 type Hold = Database.Database;
 
+/**
+ * The holds this process keeps. A connection nobody references is closed when it is garbage
+ * collected, which would let go of the folder while the server still runs.
+ */
+const heldHere = new Set<Hold>();
+
 /** Takes the folder's lock, or null when another connection (any process) holds it. */
 function takeHold(dataDir: string): Hold | null {
   // No waiting: a held lock answers SQLITE_BUSY at once.
@@ -81,6 +87,7 @@ export function holdServerLock(dataDir: string, pid: number = process.pid): () =
   const hold = takeHold(dataDir);
   if (!hold) throw new Error(alreadyRunningText(dataDir, markedPid(dataDir)));
   const file = serverLockFile(dataDir);
+  heldHere.add(hold);
   writeFileSync(file, `${pid}\n`, { mode: 0o600 });
   let released = false;
   return () => {
@@ -91,6 +98,7 @@ export function holdServerLock(dataDir: string, pid: number = process.pid): () =
     } catch {
       // Already gone.
     }
+    heldHere.delete(hold);
     hold.close();
   };
 }
