@@ -1,9 +1,9 @@
 /**
  * The "Day closed" card shown after a submission: the date's figures as the ledger now gives
  * them, in amber when the day was closed past its warnings, what its sale is counted from when
- * the day before has no closing, whether the entry has reached the server yet, and the next step
- * (done, or the dashboard). It follows the queue while it is open, so "waiting to sync" turns
- * into "synced" as soon as the server has taken the entry.
+ * the day before has no closing, whether the entry has reached the server yet, the day slip to
+ * send on, and the next step (done, or the dashboard). It follows the queue while it is open, so
+ * "waiting to sync" turns into "synced" as soon as the server has taken the entry.
  */
 import { currentIsoDate, liveBook, toDDMMYYYY } from '../ledger';
 import { uncountedDayBefore } from '../core/missingDays';
@@ -12,6 +12,7 @@ import { warnedDay } from '../device/warnedDays';
 import { el } from '../ui/dom';
 import { readQueue, readSetAside } from '../sync/queueStore';
 import { dayFiguresBlock } from './dayFigures';
+import type { SlipKind } from './daySlip';
 import { openEntryDate } from './dayNav';
 import { closedWithText, uncountedNote } from './reviewGlance';
 
@@ -115,7 +116,7 @@ export function closeDayCard(): void {
   el(DAY_CARD_ID).hidden = true;
 }
 
-/** The card's two buttons and its Escape key; called once at start-up. */
+/** The card's buttons and its Escape key; called once at start-up. */
 export function initDayCard(): void {
   // The form behind the card is already back on today: the card only has to go.
   el('btn-card-today').addEventListener('click', closeDayCard);
@@ -124,6 +125,17 @@ export function initDayCard(): void {
     closeDayCard();
     if (date) openDashboardOn(date);
   });
+  const slipButton = (id: string, kind: SlipKind): void => {
+    const button = el<HTMLButtonElement>(id);
+    button.addEventListener('click', () => {
+      // The card may close while the slip is made: the date is taken at the tap.
+      const date = shown?.date;
+      // The slip's code comes with its first use, never with the form.
+      if (date) void import('./daySlip').then((slip) => slip.shareDaySlip(date, kind, button));
+    });
+  };
+  slipButton('btn-card-share', 'pdf');
+  slipButton('btn-card-image', 'png');
   el(DAY_CARD_ID).addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closeDayCard();
   });

@@ -37,6 +37,7 @@ import { whileNoneSends } from '../sync/queue';
 import { takeServerLedger } from '../sync/refresh';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from '../sync/request';
 import { setDayCardDashboard } from '../entry/dayCard';
+import { shareDaySlip, type SlipKind } from '../entry/daySlip';
 import { initMissingDays, renderMissingDays } from './missingDaysList';
 import { initWarnedDays, renderWarnedDays, warnedDayText } from './warnedDaysList';
 import './dashboard.css';
@@ -236,6 +237,21 @@ export function onSalesPeriodShown(listener: () => void): void {
   salesPeriodShown = listener;
 }
 
+/** The day slip's buttons, only while the profit and loss shows one day: that day's slip. */
+function showDayShare(start: string, end: string): void {
+  const row = el('pl-day-share');
+  row.hidden = start !== end;
+  row.dataset.date = start;
+}
+
+function wireDayShare(id: string, kind: SlipKind): void {
+  const button = el<HTMLButtonElement>(id);
+  button.addEventListener('click', () => {
+    const date = el('pl-day-share').dataset.date;
+    if (date) void shareDaySlip(date, kind, button);
+  });
+}
+
 export function renderSalesDashboard(): void {
   salesPeriodShown();
   const [start, end] = salesRange();
@@ -250,6 +266,7 @@ export function renderSalesDashboard(): void {
     writeCard('d-cprofit', range.cashProfit, CASH_ORANGE);
   }
   writeNotes(start === end ? dayNotes(start) : rangeNotes(start, end));
+  showDayShare(start, end);
   renderExpenses(range.cashExp, range.bankExp, range.cExpList, range.bExpList);
 }
 
@@ -550,4 +567,6 @@ export function initDashboard(): void {
     renderSalesDashboard();
   });
   setDayCardDashboard(openDashboardOn);
+  wireDayShare('btn-share-day', 'pdf');
+  wireDayShare('btn-share-day-image', 'png');
 }

@@ -1,14 +1,15 @@
 /**
  * PDF statements. Every figure comes from the ledger on the device; the pictures are drawn off
  * screen; the whole is posted as one payload to the PDF renderer, and the PDF that comes back is
- * saved on the device or e-mailed through the backend. Three paths share one builder: the two
- * dashboard buttons, and the scheduled statements, which show the user nothing.
+ * saved on the device, handed to the phone's share sheet, or e-mailed through the backend. The
+ * dashboard's three buttons share one builder.
  */
 import { currentIsoDate, firstDayIso, lastDayIso, safeParse } from '../ledger';
 import { parseRecipients, RECIPIENTS_REFUSED_MESSAGE } from '../core/recipients';
 import { askConfirm, askPrompt, showAlert } from '../ui/dialogs';
 import { maybeEl, saveBlob } from '../ui/dom';
 import { plainError } from '../ui/errors';
+import { shareOrDownload } from '../ui/share';
 import { authHeaders } from '../sync/headers';
 import { isSuccess, kmrFetch, postAction, RENDER_PING_URL } from '../sync/request';
 import { drawStatementImages, releaseStatementCharts } from './charts';
@@ -21,10 +22,11 @@ import {
   statementPeriodProblem,
   type StatementPeriod,
 } from './statementFigures';
+import { SHOP_NAME } from '../core/daySlip';
 import { periodName } from '../core/statementFigures';
 import type { StatementPayload } from '../core/statementPayload';
 
-export type StatementAction = 'DOWNLOAD' | 'EMAIL';
+export type StatementAction = 'DOWNLOAD' | 'EMAIL' | 'SHARE';
 
 export const STATEMENT_PDF_URL = new URL('generate-pdf', RENDER_PING_URL).href;
 const EMAIL_CONFIG_KEY = 'kelmora_email_config';
@@ -59,7 +61,7 @@ export function statementPeriod(): StatementPeriod {
 // ---------------------------------------------------------------------------------------------
 // The buttons: what each will cover, and what it is doing
 
-const STATEMENT_BUTTON_IDS = ['btn-download-stmt', 'btn-email-stmt'] as const;
+const STATEMENT_BUTTON_IDS = ['btn-download-stmt', 'btn-email-stmt', 'btn-share-stmt'] as const;
 
 function partOf(button: HTMLElement, className: string): HTMLElement | null {
   return button.querySelector<HTMLElement>(`.${className}`);
@@ -162,8 +164,14 @@ async function emailWithMessages(
   }
 }
 
+const BUTTON_OF: Readonly<Record<StatementAction, string>> = {
+  DOWNLOAD: 'btn-download-stmt',
+  EMAIL: 'btn-email-stmt',
+  SHARE: 'btn-share-stmt',
+};
+
 function buttonFor(action: StatementAction): HTMLButtonElement | null {
-  return maybeEl<HTMLButtonElement>(action === 'DOWNLOAD' ? 'btn-download-stmt' : 'btn-email-stmt');
+  return maybeEl<HTMLButtonElement>(BUTTON_OF[action]);
 }
 
 /**
@@ -215,6 +223,10 @@ export async function buildNativePDF(
       restoreButton();
       saveBlob(pdf, statementFileName(period));
       void showAlert('✅ PDF Statement Downloaded Successfully!');
+    } else if (action === 'SHARE') {
+      restoreButton();
+      const file = new File([pdf], statementFileName(period), { type: 'application/pdf' });
+      void shareOrDownload(file, { title: `${SHOP_NAME} statement ${periodName(period)}` });
     } else {
       if (button) setButtonActivity(button, TEXT_EMAILING);
       sendStarted = true;
@@ -231,6 +243,14 @@ export async function buildNativePDF(
 
 export function requestPDFDownload(): Promise<void> {
   return buildNativePDF('DOWNLOAD');
+}
+
+/**
+ * The statement to the share sheet. Its PDF comes from the server, so the browser may want one
+ * more tap before it opens the sheet; the owner is asked for it.
+ */
+export function requestPDFShare(): Promise<void> {
+  return buildNativePDF('SHARE');
 }
 
 function storedRecipients(): string {
@@ -296,9 +316,10 @@ function wireButton(id: string, start: () => Promise<void>): void {
   button.disabled = false;
 }
 
-/** Wires the dashboard's two statement buttons, which follow its period, and makes them usable. */
+/** Wires the dashboard's statement buttons, which follow its period, and makes them usable. */
 export function initStatements(): void {
   wireButton('btn-download-stmt', requestPDFDownload);
   wireButton('btn-email-stmt', requestEmailStatement);
+  wireButton('btn-share-stmt', requestPDFShare);
   onSalesPeriodShown(labelStatementButtons);
 }
