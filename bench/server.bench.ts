@@ -1,17 +1,27 @@
 /**
  * The companion server on a real disk: 1,000 sync batches of 20 rows committed with
- * synchronous = FULL, then the data request over a ledger of 100,000 rows as the page stores
- * them (every row with its eleven count fields): after a start, cached, right after a write
- * (plain) and a second after a write (compressed, the forms made meanwhile off the request
- * path). Each is set against its floor measured in the same run, `JSON.stringify` of the rows.
- * The data request goes over a real socket on the loopback: its time is until the answer's
- * first byte arrives (the server's work), with the whole answer's arrival printed beside it.
- * Prints figures; asserts nothing about time.
+ * synchronous = FULL; then, on a ledger of 100,000 rows as the page stores them (every row with
+ * its eleven count fields), the sync commit over keep-alive HTTP beside its floor (a bare
+ * keep-alive round trip plus one `fdatasync` of the same disk), the data request for the rows
+ * after a day's write, and the whole data request: after a start, cached, right after a write
+ * (plain) and after a write (compressed, the forms made on the first ask and kept). The whole
+ * answer is set against its floor measured in the same run, `JSON.stringify` of the rows. The
+ * data request goes over a real socket on the loopback: its time is until the answer's first
+ * byte arrives (the server's work), with the whole answer's arrival printed beside it. Prints
+ * figures; asserts nothing about time.
  */
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { get, type IncomingHttpHeaders } from 'node:http';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { Agent, get, request, type IncomingHttpHeaders } from 'node:http';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -25,6 +35,8 @@ const BATCHES = 1000;
 const ROWS_PER_BATCH = 20;
 const TARGET_ROWS = 100_000;
 const PIN = '864213';
+/** Pages a commit of a small batch appends to the WAL: the rows' leaf, the batch, its key, the sequence. */
+const WAL_FRAMES_PER_COMMIT = 4;
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -143,14 +155,15 @@ export async function run(): Promise<void> {
       headers: IncomingHttpHeaders;
     }
     let origin = await app.listen({ port: 0, host: '127.0.0.1' });
-    const dataRequest = (acceptEncoding?: string) =>
+
+    const dataRequest = (acceptEncoding?: string, query = '') =>
       new Promise<DataAnswer>((done, fail) => {
         const t0 = performance.now();
         const headers = {
           authorization: `Bearer ${token}`,
           ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
         };
-        get(`${origin}/api/`, { headers }, (res) => {
+        get(`${origin}/api/${query}`, { headers }, (res) => {
           if (res.statusCode !== 200) fail(new Error(`data request failed: ${res.statusCode}`));
           let elapsed = 0;
           const chunks: Buffer[] = [];
@@ -176,6 +189,73 @@ export async function run(): Promise<void> {
       rows += ROWS_PER_BATCH;
     };
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    // The sync commit over a kept-alive connection, as a phone sends its day, beside the floor:
+    // the bare round trip (the keep-alive ping, no database) plus one fdatasync of a commit's
+    // WAL frames, pair by pair.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const roundTrip = (method: 'GET' | 'POST', headers: Record<string, string>, body = '') =>
+      new Promise<number>((done, fail) => {
+        const t0 = performance.now();
+        const req = request(`${origin}/api/`, { method, agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200
+              ? done(performance.now() - t0)
+              : fail(new Error(`HTTP ${res.statusCode}`)),
+          );
+        });
+        req.on('error', fail);
+        req.end(body);
+      });
+    // One commit's write as SQLite makes it in WAL mode: a few pages appended, then made durable.
+    const syncFile = join(dataDir, 'fdatasync-probe');
+    const fd = openSync(syncFile, 'w');
+    const frames = Buffer.alloc(WAL_FRAMES_PER_COMMIT * (4096 + 24), 1);
+    let walEnd = 0;
+    const floorPairs: number[] = [];
+    const commits: number[] = [];
+    const COMMITS = 300;
+    for (let i = 0; i < 20; i++) await roundTrip('GET', {});
+    for (let i = 0; i < COMMITS; i++) {
+      const bare = await roundTrip('GET', {});
+      const s0 = performance.now();
+      walEnd += writeSync(fd, frames, 0, frames.length, walEnd);
+      fdatasyncSync(fd);
+      floorPairs.push(bare + performance.now() - s0);
+      const body = JSON.stringify(makeBatch(++day).slice(0, 10));
+      commits.push(
+        await roundTrip('POST', { ...headers, 'idempotency-key': `keep-alive-${i}` }, body),
+      );
+      rows += 10;
+    }
+    closeSync(fd);
+    agent.destroy();
+    const floorP99 = percentile(floorPairs, 0.99);
+    const commitP99 = percentile(commits, 0.99);
+    console.log(
+      `sync commit over keep-alive HTTP, ${COMMITS} batches of 10 rows on ${rows.toLocaleString('en-US')} rows:`,
+    );
+    console.log(
+      `  p99 ${ms(commitP99)} (median ${ms(median(commits))}); floor, bare HTTP + one fdatasync of ${WAL_FRAMES_PER_COMMIT} appended pages: p99 ${ms(floorP99)} (median ${ms(median(floorPairs))}); ${(commitP99 / floorP99).toFixed(2)} × the floor (at most 1.5)`,
+    );
+
+    // The rows after a page's last one, right after a day's write (what a phone asks daily).
+    {
+      const lastRow = (
+        JSON.parse((await dataRequest()).body.toString('utf8')) as { lastRow: number }
+      ).lastRow;
+      const afterTimes: number[] = [];
+      let sample: DataAnswer | null = null;
+      for (let i = 0; i < 7; i++) {
+        await write();
+        sample = await dataRequest('gzip, deflate, br', `?after=${lastRow}`);
+        afterTimes.push(sample.elapsed);
+      }
+      console.log(
+        `data request for the rows after the page's (a day's ${ROWS_PER_BATCH} rows): ${sample?.bytes ?? 0} bytes on the wire, right after a write: median ${ms(median(afterTimes))}`,
+      );
+    }
 
     // The floor: the rows as objects, written as JSON once.
     const first = await dataRequest();
@@ -237,11 +317,9 @@ export async function run(): Promise<void> {
         `data request, ${coding}: ${(sample.bytes / 1e3).toFixed(0)} kB on the wire (${((100 * sample.bytes) / text.length).toFixed(1)} % of ${(text.length / 1e6).toFixed(1)} MB)`,
       );
       console.log(
-        `  a second after a write: median ${ms(median(later))} (${vsFloor(median(later))})`,
+        `  a second after a write (the form made on this ask): median ${ms(median(later))} (${vsFloor(median(later))})`,
       );
-      console.log(
-        `  right after a write (waits for the form being made): ${ms(rightAfter.elapsed)}`,
-      );
+      console.log(`  right after a write: ${ms(rightAfter.elapsed)}`);
       console.log(`  cached: median ${ms(median(cached))}, worst ${ms(Math.max(...cached))}`);
       console.log(`  decompressing it in Node: ${ms(decode)}`);
     }

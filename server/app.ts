@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, {
@@ -8,48 +7,37 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { IDEMPOTENCY_HEADER, type ActionName } from '../src/wire/protocol';
+import { DATA_AFTER_PARAM, IDEMPOTENCY_HEADER, type ActionName } from '../src/wire/protocol';
 import { ACTION_HANDLERS, isActionName, needsSession } from './api/actions';
-import { checkEmailCode, CODE_MIGRATIONS } from './api/codes';
+import { checkEmailCode } from './api/codes';
 import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';
 import { createLedgerStore, validateBatch, type LedgerStore } from './api/ledger';
-import {
-  addressSource,
-  alarmMail,
-  LIMIT_MIGRATIONS,
-  refusedFor,
-  setCeilingAlarm,
-} from './api/limits';
+import { addressSource, alarmMail, refusedFor, setCeilingAlarm } from './api/limits';
 import { ensureInitialPin, storedPinHash } from './api/pin';
 import { bearerToken, findSession, issueSession } from './api/sessions';
 import type { ActionResult, AnswerBody, ServerSettings } from './api/types';
-import { WEBAUTHN_MIGRATIONS } from './api/webauthn';
 import { startDailyBackups } from './backup/daily';
 import { startWeeklyBackups } from './backup/weekly';
 import { backupSettingsOf } from './backup/status';
 import { sendEncoded } from './compression';
-import { asMigrations, CORE_MIGRATIONS, runMigrations } from './db/migrations';
+import { runMigrations } from './db/migrations';
 import { openDatabase, tightenDataDir } from './db/open';
+import { databaseFile, SHOP_MIGRATIONS } from './db/schema';
 import { DISK_FULL_ANSWER, DISK_FULL_STATUS, isDiskFull } from './diskFull';
 import { createMailer, type SendMail } from './mail/mailer';
 import { registerPdfRoutes } from './pdf/route';
 import { registerApkRoutes } from './apk';
 import { attachStatementSchedule } from './schedule/index';
+import { reminderActions } from './schedule/reminder';
 import { readSavedSchedule } from './schedule/saved';
 import { isRefusal, MAX_BODY_BYTES, registerSecurity } from './security';
 
-/** Every step of the shop's database, in order: a fresh server applies them all. */
-export const SHOP_MIGRATIONS = [
-  ...CORE_MIGRATIONS,
-  ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS),
-  ...asMigrations('limits', LIMIT_MIGRATIONS),
-  ...asMigrations('codes', CODE_MIGRATIONS),
-];
-
-export const DATABASE_FILE = 'kelmora.db';
+export { DATABASE_FILE, databaseFile, SHOP_MIGRATIONS } from './db/schema';
 /** The largest body any route reads (a statement); each kind of body has its own, smaller size. */
 export const BODY_LIMIT_BYTES = MAX_BODY_BYTES;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+/** Every action's handler, with those of the reminder to close the day (kept with the schedule). */
+const HANDLERS = { ...ACTION_HANDLERS, ...reminderActions };
 
 export interface AppOptions {
   /** The clock of sessions, codes and limits; tests move it forward. */
@@ -60,10 +48,6 @@ export interface AppOptions {
   sendMail?: SendMail;
   /** Makes the daily database copy at the quiet hour: the running server, not tests. */
   dailyBackups?: boolean;
-}
-
-export function databaseFile(dataDir: string): string {
-  return join(dataDir, DATABASE_FILE);
 }
 
 interface Backend {
@@ -129,9 +113,16 @@ function dataTail(db: Database.Database): string {
   );
 }
 
-/** The data request: the whole ledger, the PIN hash and the schedule, kept ready by the store. */
+/** The number a data request asks the rows after; null for none, or one that is not a number. */
+function askedAfter(req: FastifyRequest): number | null {
+  const raw = (req.query as Record<string, unknown> | undefined)?.[DATA_AFTER_PARAM];
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
+}
+
+/** The data request: the ledger (whole, or the rows after the page's), the PIN hash, the schedule. */
 function dataAnswer(b: Backend, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  return sendEncoded(req, reply, b.ledger.dataAnswer(), 'application/json; charset=utf-8');
+  const body = b.ledger.dataAnswer(askedAfter(req));
+  return sendEncoded(req, reply, body, 'application/json; charset=utf-8');
 }
 
 function syncBatch(b: Backend, req: FastifyRequest, rows: unknown[]): ActionResult {
@@ -157,7 +148,7 @@ async function runAction(
   const name = body.action;
   if (typeof name !== 'string') return fail('Field action must be a text', 400);
   if (!isActionName(name)) return fail(`Unknown action: ${name.slice(0, 60)}`, 400);
-  const handler = ACTION_HANDLERS[name as ActionName];
+  const handler = HANDLERS[name as ActionName];
   if (!handler) return fail(`Action ${name} is not available on this server`, 501);
   const session = sessionOf(b, req);
   if (needsSession(name) && !session) return NO_SESSION;
@@ -252,7 +243,7 @@ export async function buildApp(
     settings,
     now: b.now,
     sendMail: b.sendMail,
-    ledgerJson: () => b.ledger.ledgerJson(),
+    ledgerRows: () => b.ledger.ledgerRows(),
     log: app.log,
   });
   setCeilingAlarm(b.db, (kind, what, at) => {

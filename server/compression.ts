@@ -1,8 +1,8 @@
 /**
  * Compressed answers. The data answer carries the whole ledger (about 10 MB for 100,000 rows)
- * to a phone after every sync, so it travels compressed when the client takes it, and the
- * compressed bytes are made once per answer and kept with it (the ledger store has them made
- * right after each write, on zlib's worker threads).
+ * to a phone that holds nothing yet, so it travels compressed when the client takes it. The
+ * compressed bytes are made on zlib's worker threads when an answer is first asked for in a
+ * coding, and kept with it: a write costs only its rows, never a new compressed ledger.
  */
 import { negotiate } from '@fastify/accept-negotiator';
 import { promisify } from 'node:util';
@@ -63,11 +63,6 @@ export function encodedBody(plain: Buffer): EncodedBody {
       return pending;
     },
   };
-}
-
-/** Makes the body in every coding now; settles when all are made, whether or not they failed. */
-export async function encodeAll(body: EncodedBody): Promise<void> {
-  await Promise.allSettled(CODINGS.map((coding) => body.encoded(coding)));
 }
 
 /** Sends the body compressed when the request allows it, plain otherwise; same type either way. */

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
+import { copyFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LedgerRow } from '../../src/wire/protocol';
-import type { Coding } from '../compression';
+import { EMPTY_LEDGER_DIGEST, type LedgerRow } from '../../src/wire/protocol';
+import { databaseFile } from '../app';
 import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
-import { startTestApp, TEST_PIN_HASH, type TestApp } from '../testkit';
+import { bearer, startTestApp, TEST_PIN_HASH, type TestApp } from '../testkit';
 import { createLedgerStore } from './ledger';
 
 let t: TestApp;
@@ -52,7 +55,102 @@ describe('the data request', () => {
   it('answers the ledger, the PIN hash and no schedule on a new shop', async () => {
     const res = await t.data(token);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toEqual({ status: 'success', kmrj: [], pinHash: TEST_PIN_HASH });
+    expect(res.json()).toEqual({
+      status: 'success',
+      kmrj: [],
+      rowCount: 0,
+      lastRow: 0,
+      digest: EMPTY_LEDGER_DIGEST,
+      pinHash: TEST_PIN_HASH,
+    });
+  });
+});
+
+/** The digest the page works out for rows: the chain over each row's JSON text. */
+const chain = (rows: LedgerRow[], from = EMPTY_LEDGER_DIGEST): string =>
+  rows.reduce(
+    (d, r) =>
+      createHash('sha256')
+        .update(d + JSON.stringify(r))
+        .digest('hex'),
+    from,
+  );
+
+const dataAfter = (after: string) =>
+  t.app.inject({ method: 'GET', url: `/api/?after=${after}`, headers: bearer(token) });
+
+describe('the data request after a row number', () => {
+  const first = [cashRow, row('चाय ₹ ЧАЙ', -12.5)];
+  const second = [row('MILK', -25), row('TEA', -0)];
+  interface Answer {
+    kmrj?: LedgerRow[];
+    rowsAfter?: LedgerRow[];
+    after?: number;
+    rowCount: number;
+    lastRow: number;
+    digest: string;
+    pinHash: string;
+  }
+
+  it('answers only the rows after it, with the count, last number and digest of the whole', async () => {
+    await t.postAs(token, first);
+    const whole = (await t.data(token)).json() as Answer;
+    expect(whole).toMatchObject({ kmrj: first, rowCount: 2, digest: chain(first) });
+    await t.postAs(token, second);
+    const res = await dataAfter(String(whole.lastRow));
+    expect(res.json()).toEqual({
+      status: 'success',
+      after: whole.lastRow,
+      rowsAfter: second.map((r) => JSON.parse(JSON.stringify(r)) as LedgerRow),
+      rowCount: 4,
+      lastRow: whole.lastRow + 2,
+      // The page's digest at its row, chained on by the new rows, is the server's of the whole.
+      digest: chain(second, whole.digest),
+      pinHash: TEST_PIN_HASH,
+    });
+    const none = (await dataAfter(String(whole.lastRow + 2))).json() as Answer;
+    expect(none).toMatchObject({ rowsAfter: [], rowCount: 4 });
+  });
+
+  it.each(['999', 'abc', '-1', '1.5', ''])(
+    'answers the whole ledger for %j, a number it does not hold or not a number',
+    async (after) => {
+      await t.postAs(token, first);
+      const answer = (await dataAfter(after)).json() as Answer;
+      expect(answer.kmrj).toEqual(first);
+      expect(answer).not.toHaveProperty('rowsAfter');
+    },
+  );
+
+  it('keeps the numbers and the digest across a restart', async () => {
+    await t.postAs(token, first);
+    await t.postAs(token, second);
+    const before = (await t.data(token)).json() as Answer;
+    await t.restart();
+    const after = (await t.data(token)).json() as Answer;
+    expect(after).toEqual(before);
+  });
+
+  it('gives another digest once restored from an older copy that then took other rows', async () => {
+    await t.postAs(token, first);
+    const older = join(t.dataDir, 'older.db');
+    const live = new Database(databaseFile(t.dataDir));
+    live.prepare('VACUUM INTO ?').run(older);
+    live.close();
+    await t.postAs(token, second);
+    const held = (await t.data(token)).json() as Answer;
+    await t.app.close();
+    await copyFile(older, databaseFile(t.dataDir));
+    await Promise.all(
+      ['-wal', '-shm'].map((s) => rm(databaseFile(t.dataDir) + s, { force: true })),
+    );
+    await t.restart();
+    token = await t.login();
+    // The same numbers come again, for other rows: only the digest tells.
+    await t.postAs(token, [row('SUGAR', -3), row('OTHER', -4)]);
+    const answer = (await dataAfter(String(held.lastRow))).json() as Answer;
+    expect(answer).toMatchObject({ rowsAfter: [], rowCount: 4, lastRow: held.lastRow });
+    expect(answer.digest).not.toBe(chain([], held.digest));
   });
 });
 
@@ -179,19 +277,21 @@ describe('the data answer kept by the store', () => {
     return { db, store: createLedgerStore(db, { answerTail: () => ',"pinHash":"h"}' }) };
   };
   const parsed = (body: { plain: Buffer }) =>
-    JSON.parse(body.plain.toString('utf8')) as { kmrj: LedgerRow[]; pinHash: string };
+    JSON.parse(body.plain.toString('utf8')) as {
+      kmrj?: LedgerRow[];
+      rowsAfter?: LedgerRow[];
+      lastRow: number;
+      digest: string;
+    };
 
-  it('starts from the stored rows and grows by each batch, an answer handed out never changing', async () => {
+  it('starts from the stored rows and grows by each batch, an answer handed out never changing', () => {
     // Several bytes per character, so lengths in bytes and in characters differ.
     const first = [cashRow, row('चाय ₹ ЧАЙ', -12.5)];
     const { db, store } = fresh([first]);
     const before = store.dataAnswer();
     const sent = Buffer.from(before.plain);
-    // The ledger's list is one buffer until the next write, so its readers can keep what they made.
-    const listBefore = store.ledgerJson();
-    expect(store.ledgerJson()).toBe(listBefore);
-    expect(JSON.parse(listBefore.toString('utf8'))).toEqual(first);
-    expect(parsed(before)).toEqual({ status: 'success', kmrj: first, pinHash: 'h' });
+    expect(parsed(before)).toMatchObject({ kmrj: first, lastRow: 2, digest: chain(first) });
+    const rowsBefore = store.ledgerRows();
     // Enough batches to outgrow the list's first buffer more than once.
     const later = Array.from({ length: 300 }, (_, b) =>
       Array.from({ length: 20 }, (_, i) => row(`ITEM ${b}-${i} ₹`, -(b * 20 + i + 1))),
@@ -201,34 +301,38 @@ describe('the data answer kept by the store', () => {
       if (batch === later[5]) expect(store.dataAnswer()).not.toBe(before);
     }
     expect(before.plain.equals(sent)).toBe(true);
-    expect(JSON.parse(listBefore.toString('utf8'))).toEqual(first);
-    expect(parsed(store.dataAnswer()).kmrj).toEqual([...first, ...later.flat()]);
-    expect(JSON.parse(store.ledgerJson().toString('utf8'))).toEqual([...first, ...later.flat()]);
-    await store.warmed();
+    expect(rowsBefore).toEqual(first);
+    const all = [...first, ...later.flat()];
+    expect(parsed(store.dataAnswer())).toMatchObject({ kmrj: all, digest: chain(all) });
+    expect(store.ledgerRows()).toEqual(all);
+    expect(parsed(store.dataAnswer(2)).rowsAfter).toEqual(later.flat());
+    expect(parsed(store.dataAnswer(22)).rowsAfter).toEqual(later.slice(1).flat());
     db.close();
   });
 
-  it('has the compressed forms made after a write, before any request asks', async () => {
+  it('makes nothing on a write: the answer and each compressed form when first asked, then kept', async () => {
     const { db, store } = fresh([[row('TEA', -1)]]);
-    await store.warmed();
     store.storeBatch(
       Array.from({ length: 40 }, (_, i) => row(`ITEM ${i}`, -i - 1)),
       null,
       0,
     );
-    await store.warmed();
     const body = store.dataAnswer();
-    const ready = (coding: Coding) =>
-      Promise.race([
-        body.encoded(coding)?.then(() => 'made'),
-        // A form made only now would still be on zlib's threads after this turn.
-        new Promise((resolve) => setImmediate(() => resolve('not yet'))),
-      ]);
-    expect([await ready('br'), await ready('gzip')]).toEqual(['made', 'made']);
+    expect(store.dataAnswer()).toBe(body);
+    const br = body.encoded('br');
+    expect(body.encoded('br')).toBe(br);
+    const made = await br;
+    expect(made && brotliDecompressSync(made).equals(body.plain)).toBe(true);
+    const gzip = await body.encoded('gzip');
+    expect(gzip && gunzipSync(gzip).equals(body.plain)).toBe(true);
+    // An answer after a number is kept too, until the next write.
+    expect(store.dataAnswer(1)).toBe(store.dataAnswer(1));
+    store.storeBatch([row('TEA', -2)], null, 0);
+    expect(store.dataAnswer()).not.toBe(body);
     db.close();
   });
 
-  it('after batches stored while its forms were being made, equals an answer built afresh, compressed forms too', async () => {
+  it('after many batches equals an answer built afresh from the stored rows', () => {
     const { db, store } = fresh([[cashRow]]);
     for (let b = 0; b < 6; b++) {
       store.storeBatch(
@@ -236,29 +340,20 @@ describe('the data answer kept by the store', () => {
         null,
         0,
       );
-      // Every other batch lands while the last one's forms are still on zlib's threads.
-      if (b % 2 === 1) await store.warmed();
     }
-    await store.warmed();
     const afresh = createLedgerStore(db, { answerTail: () => ',"pinHash":"h"}' });
-    const built = afresh.dataAnswer().plain;
-    const body = store.dataAnswer();
-    expect(body.plain.equals(built)).toBe(true);
-    const [br, gzip] = await Promise.all([body.encoded('br'), body.encoded('gzip')]);
-    expect(br && brotliDecompressSync(br).equals(built)).toBe(true);
-    expect(gzip && gunzipSync(gzip).equals(built)).toBe(true);
-    await afresh.warmed();
+    expect(store.dataAnswer().plain.equals(afresh.dataAnswer().plain)).toBe(true);
+    expect(store.dataAnswer(31).plain.equals(afresh.dataAnswer(31).plain)).toBe(true);
     db.close();
   });
 
-  it('answers at once from a replayed or refused batch without a new answer', async () => {
+  it('answers at once from a replayed or refused batch without a new answer', () => {
     const { db, store } = fresh();
     store.storeBatch([row('TEA', -1)], 'k', 0);
     const body = store.dataAnswer();
     expect(store.storeBatch([row('TEA', -1)], 'k', 0)).toBe('replayed');
     expect(store.storeBatch([row('TEA', -2)], 'k', 0)).toBe('conflict');
     expect(store.dataAnswer()).toBe(body);
-    await store.warmed();
     db.close();
   });
 });

@@ -1,6 +1,13 @@
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { COUNT_FIELDS, LEDGER_ROW_FIELDS, type LedgerRow } from '../../src/wire/protocol';
-import { encodeAll, encodedBody, type EncodedBody } from '../compression';
+import {
+  COUNT_FIELDS,
+  type DataAnswerPosition,
+  EMPTY_LEDGER_DIGEST,
+  LEDGER_ROW_FIELDS,
+  type LedgerRow,
+} from '../../src/wire/protocol';
+import { encodedBody, type EncodedBody } from '../compression';
 import { stmt } from '../db/statements';
 import { sha256hex } from './secrets';
 
@@ -69,33 +76,55 @@ export interface LedgerStoreOptions {
 export interface LedgerStore {
   /** Records the batch in one transaction; a known idempotency key stores nothing again. */
   storeBatch(rows: readonly LedgerRow[], idempotencyKey: string | null, now: number): StoreOutcome;
-  /** The whole ledger as one JSON list, oldest row first; the same buffer until the next write. */
-  ledgerJson(): Buffer;
   /**
-   * The data answer `{"status":"success","kmrj":[…],…tail}`: the same object, compressed forms
-   * and all, until the next write or a new tail.
+   * Every stored row, oldest first, as the data answer gives it: a list of the caller's own (the
+   * rows in it are shared and never changed).
    */
-  dataAnswer(): EncodedBody;
-  /** Settles once the current answer and its compressed forms are made (tests, benchmarks). */
-  warmed(): Promise<void>;
+  ledgerRows(): LedgerRow[];
+  /**
+   * The data answer. With no `after`, or a number that is not one of the rows' (another
+   * history: a restored server), the whole ledger `{"status":"success","kmrj":[…],…}`, the same
+   * object, compressed forms and all, until the next write or a new tail. With a row's number,
+   * only the rows after it, in `rowsAfter`. Both carry the row count, the last row's number and
+   * the digest of the whole.
+   */
+  dataAnswer(after?: number | null): EncodedBody;
 }
 
-const ANSWER_HEAD = Buffer.from('{"status":"success","kmrj":[');
+const WHOLE_HEAD = Buffer.from('{"status":"success","kmrj":[');
+/** The names of the fields that say where the ledger ends, spelt once in the protocol. */
+const F: { readonly [K in keyof Required<DataAnswerPosition>]: K } = {
+  rowCount: 'rowCount',
+  lastRow: 'lastRow',
+  digest: 'digest',
+  after: 'after',
+  rowsAfter: 'rowsAfter',
+};
 const LIST_END = Buffer.from(']');
 const COMMA = 0x2c;
 
 /**
  * The stored rows' JSON texts, comma-separated, in recorded order: one buffer that grows in
- * place. Bytes once written never change, so an answer still being sent from an older view
- * of it is never disturbed by a later batch.
+ * place, with each row's number and where its text starts. Bytes once written never change, so
+ * an answer still being sent from an older view of it is never disturbed by a later batch.
  */
 interface RowList {
   bytes: Buffer;
   length: number;
-  count: number;
+  /** Each row's number (`ledger_rows.id`), ascending. */
+  ids: number[];
+  /** Where each row's text starts in `bytes`. */
+  starts: number[];
+  /** The digest of every row so far. */
+  digest: string;
 }
 
-function appendRows(list: RowList, texts: readonly string[]): void {
+/** The next link of the ledger's digest: the link before, then the row's JSON text. */
+function nextDigest(digest: string, text: string): string {
+  return createHash('sha256').update(digest, 'utf8').update(text, 'utf8').digest('hex');
+}
+
+function appendRows(list: RowList, texts: readonly string[], ids: readonly number[]): void {
   let need = list.length + texts.length;
   for (const text of texts) need += Buffer.byteLength(text, 'utf8');
   if (need > list.bytes.length) {
@@ -103,31 +132,76 @@ function appendRows(list: RowList, texts: readonly string[]): void {
     list.bytes.copy(grown, 0, 0, list.length);
     list.bytes = grown;
   }
-  for (const text of texts) {
-    if (list.count++ > 0) list.bytes[list.length++] = COMMA;
+  texts.forEach((text, i) => {
+    if (list.ids.length > 0) list.bytes[list.length++] = COMMA;
+    list.starts.push(list.length);
+    list.ids.push(ids[i] as number);
     list.length += list.bytes.write(text, list.length, 'utf8');
+    list.digest = nextDigest(list.digest, text);
+  });
+}
+
+/** How many rows have a number up to `after` (the numbers ascend). */
+function countUpTo(ids: readonly number[], after: number): number {
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((ids[mid] as number) <= after) lo = mid + 1;
+    else hi = mid;
   }
+  return lo;
 }
 
 /** A store whose data answer carries the ledger alone. */
 const LEDGER_ONLY: LedgerStoreOptions = { answerTail: () => '}' };
+
+interface Answer {
+  version: number;
+  tail: string;
+  /** The number asked after; null for the whole ledger. */
+  after: number | null;
+  body: EncodedBody;
+}
 
 export function createLedgerStore(
   db: Database.Database,
   options: LedgerStoreOptions = LEDGER_ONLY,
 ): LedgerStore {
   // Read once at start-up; from then on each stored batch is appended.
-  const list: RowList = { bytes: Buffer.alloc(0), length: 0, count: 0 };
-  appendRows(
-    list,
-    stmt(db, 'SELECT row_json FROM ledger_rows ORDER BY id').pluck().all() as string[],
-  );
+  const list: RowList = {
+    bytes: Buffer.alloc(0),
+    length: 0,
+    ids: [],
+    starts: [],
+    digest: EMPTY_LEDGER_DIGEST,
+  };
+  {
+    const stored = stmt(db, 'SELECT id, row_json FROM ledger_rows ORDER BY id').raw().all() as [
+      number,
+      string,
+    ][];
+    appendRows(
+      list,
+      stored.map((r) => r[1]),
+      stored.map((r) => r[0]),
+    );
+  }
   /** Bumped by every stored batch: the answer of an older version is never sent again. */
   let version = 0;
-  let answer: { version: number; tail: string; body: EncodedBody; ledger: Buffer } | null = null;
+  /** The last whole answer and the last answer after a number, made when first asked. */
+  let whole: Answer | null = null;
+  let partial: Answer | null = null;
+  /** The rows as objects, made when first asked, then kept up with every batch. */
+  let parsed: LedgerRow[] | null = null;
 
   const record = db.transaction(
-    (texts: readonly string[], key: string | null, bodyHash: string, now: number): StoreOutcome => {
+    (
+      texts: readonly string[],
+      key: string | null,
+      bodyHash: string,
+      now: number,
+    ): number[] | 'replayed' | 'conflict' => {
       if (key !== null) {
         const prior = stmt(db, 'SELECT body_hash FROM sync_batches WHERE idempotency_key = ?')
           .pluck()
@@ -139,82 +213,73 @@ export function createLedgerStore(
         'INSERT INTO sync_batches (idempotency_key, body_hash, row_count, received_at) VALUES (?, ?, ?, ?)',
       ).run(key, bodyHash, texts.length, now);
       const insert = stmt(db, 'INSERT INTO ledger_rows (batch_id, row_json) VALUES (?, ?)');
-      for (const text of texts) insert.run(batch.lastInsertRowid, text);
-      return 'stored';
+      return texts.map((text) => Number(insert.run(batch.lastInsertRowid, text).lastInsertRowid));
     },
   );
 
-  function current(): NonNullable<typeof answer> {
-    const tail = options.answerTail();
-    if (answer?.version !== version || answer.tail !== tail) {
-      const tailBytes = Buffer.from(tail, 'utf8');
-      const plain = Buffer.allocUnsafe(
-        ANSWER_HEAD.length + list.length + LIST_END.length + tailBytes.length,
-      );
-      let at = ANSWER_HEAD.copy(plain, 0);
-      at += list.bytes.copy(plain, at, 0, list.length);
-      at += LIST_END.copy(plain, at);
-      tailBytes.copy(plain, at);
-      // The list inside the answer, brackets and all, without a copy.
-      const ledger = plain.subarray(ANSWER_HEAD.length - 1, at);
-      answer = { version, tail, body: encodedBody(plain), ledger };
-    }
-    return answer;
-  }
-  const dataAnswer = (): EncodedBody => current().body;
+  /** `,"rowCount":…,"lastRow":…,"digest":"…"` and the tail read now. */
+  const positionAndTail = (tail: string): string =>
+    `,"${F.rowCount}":${list.ids.length},"${F.lastRow}":${list.ids.at(-1) ?? 0},` +
+    `"${F.digest}":"${list.digest}"${tail}`;
 
-  // The answer and its compressed forms are made after a write, off the request path, so the
-  // next data request finds them ready. One run at a time; writes during a run are caught up
-  // by one more run, not one per write.
-  let running: Promise<void> | null = null;
-  let again = false;
-  let queued = false;
-  const warm = (): void => {
-    queued = false;
-    if (running) {
-      again = true;
-      return;
+  function build(head: string | Buffer, from: number, tail: string): Buffer {
+    const headBytes = typeof head === 'string' ? Buffer.from(head, 'utf8') : head;
+    const tailBytes = Buffer.from(positionAndTail(tail), 'utf8');
+    const rowsLength = list.length - from;
+    const plain = Buffer.allocUnsafe(
+      headBytes.length + rowsLength + LIST_END.length + tailBytes.length,
+    );
+    let at = headBytes.copy(plain, 0);
+    at += list.bytes.copy(plain, at, from, list.length);
+    at += LIST_END.copy(plain, at);
+    tailBytes.copy(plain, at);
+    return plain;
+  }
+
+  function wholeAnswer(tail: string): Answer {
+    if (whole?.version !== version || whole.tail !== tail) {
+      whole = { version, tail, after: null, body: encodedBody(build(WHOLE_HEAD, 0, tail)) };
     }
-    if (!db.open) return;
-    let body: EncodedBody;
-    try {
-      body = dataAnswer();
-    } catch {
-      return; // the database went away (shutting down); the next ask builds it
+    return whole;
+  }
+
+  function answerAfter(after: number, tail: string): Answer {
+    if (partial?.version !== version || partial.tail !== tail || partial.after !== after) {
+      const k = countUpTo(list.ids, after);
+      const from = k < list.ids.length ? (list.starts[k] as number) : list.length;
+      const head = `{"status":"success","${F.after}":${after},"${F.rowsAfter}":[`;
+      partial = { version, tail, after, body: encodedBody(build(head, from, tail)) };
     }
-    running = encodeAll(body).finally(() => {
-      running = null;
-      if (again) {
-        again = false;
-        scheduleWarm();
-      }
-    });
+    return partial;
+  }
+
+  /** Whether `after` numbers a row held (or is 0, before the first). */
+  const knows = (after: number): boolean => {
+    if (after === 0) return true;
+    const k = countUpTo(list.ids, after);
+    return k > 0 && list.ids[k - 1] === after;
   };
-  const scheduleWarm = (): void => {
-    if (queued) return;
-    queued = true;
-    setImmediate(warm);
-  };
-  scheduleWarm();
 
   return {
     storeBatch(rows, key, now) {
       const texts = rows.map((r) => JSON.stringify(r));
       const outcome = record(texts, key, sha256hex(`[${texts.join(',')}]`), now);
-      if (outcome === 'stored') {
-        appendRows(list, texts);
-        version++;
-        scheduleWarm();
-      }
-      return outcome;
+      if (typeof outcome === 'string') return outcome;
+      // Only the new rows' own cost: the answers are made again when next asked.
+      appendRows(list, texts, outcome);
+      if (parsed) for (const text of texts) parsed.push(JSON.parse(text) as LedgerRow);
+      version++;
+      return 'stored';
     },
-    ledgerJson: () => current().ledger,
-    dataAnswer,
-    async warmed() {
-      while (queued || running) {
-        if (running) await running;
-        else await new Promise<void>((resolve) => setImmediate(resolve));
-      }
+    ledgerRows() {
+      parsed ??= JSON.parse(`[${list.bytes.toString('utf8', 0, list.length)}]`) as LedgerRow[];
+      return parsed.slice();
+    },
+    dataAnswer(after = null) {
+      const tail = options.answerTail();
+      return after !== null && knows(after)
+        ? answerAfter(after, tail).body
+        : wholeAnswer(tail).body;
     },
   };
 }

@@ -26,8 +26,8 @@ export interface DeliveryDeps {
   db: Database.Database;
   now: () => number;
   sendMail: SendMail;
-  /** The whole ledger as the data request gives it. */
-  ledgerJson: () => Buffer;
+  /** Every row the server holds, oldest first, as the data request gives them (kept in memory). */
+  ledgerRows: () => readonly LedgerRow[];
   log: FastifyBaseLogger;
 }
 
@@ -83,9 +83,8 @@ async function deliver(
   const { log } = deps;
   let pdf: Buffer;
   try {
-    const rows = JSON.parse(deps.ledgerJson().toString('utf8')) as LedgerRow[];
     pdf = (
-      await buildServerStatement(rows, { start: s.start, end: s.end }, (what, err) =>
+      await buildServerStatement(deps.ledgerRows(), { start: s.start, end: s.end }, (what, err) =>
         log.warn({ err: String(err) }, `statement picture ${what} could not be drawn`),
       )
     ).pdf;

@@ -73,12 +73,50 @@ export interface StoredVersion extends LedgerVersion {
   holds?: string[];
   /** When the server's answer came (ms since the epoch); 0 or missing for an older version's. */
   at?: number;
+  /**
+   * The number of the server's last row in it, and the server's digest up to that row. Both or
+   * neither; missing in a record an older version wrote, whose next refresh then asks whole.
+   */
+  lastRow?: number;
+  digest?: string;
+}
+
+/** Where the server's rows held end, in the server's numbering and by its digest. */
+export interface ServerPosition {
+  lastRow: number;
+  digest: string;
 }
 
 /** What the ledger module keeps with the server's rows. */
 export interface LedgerMeta {
   holds: readonly string[];
   at: number;
+  /** Null when not known (the rows came from an older server, or an older version kept them). */
+  position?: ServerPosition | null;
+}
+
+const DIGEST_TEXT = /^[0-9a-f]{64}$/;
+
+/** Whether `value` is a row number and a digest as the server gives them. */
+export function isServerPosition(lastRow: unknown, digest: unknown): boolean {
+  return (
+    typeof lastRow === 'number' &&
+    Number.isSafeInteger(lastRow) &&
+    lastRow >= 0 &&
+    typeof digest === 'string' &&
+    DIGEST_TEXT.test(digest)
+  );
+}
+
+function positionOf(version: StoredVersion): ServerPosition | null {
+  return isServerPosition(version.lastRow, version.digest)
+    ? { lastRow: version.lastRow as number, digest: version.digest as string }
+    : null;
+}
+
+/** The stored fields of a position: none when it is not known. */
+function positionFields(position: ServerPosition | null): Partial<StoredVersion> {
+  return position ? { lastRow: position.lastRow, digest: position.digest } : {};
 }
 
 let db: IDBPDatabase | null = null;
@@ -626,6 +664,35 @@ export function fingerprint(rows: readonly LedgerRow[], remember = true): Ledger
   return { rows: rows.length, chunks: hashes };
 }
 
+/** Lets the page's other work in (a task of its own), so a long pass never holds up a tap. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * The version of `rows` as `fingerprint(rows, false)` gives it, worked out a chunk at a time with
+ * the page's other work let in between: a whole ledger of years never holds the page up long.
+ */
+export async function fingerprintInSlices(rows: readonly LedgerRow[]): Promise<LedgerVersion> {
+  const hashes: number[] = [];
+  for (let from = 0; from < rows.length; from += CHUNK_ROWS) {
+    if (from > 0) await nextTask();
+    hashes.push(hashRows(rows, from, Math.min(rows.length, from + CHUNK_ROWS)));
+  }
+  return { rows: rows.length, chunks: hashes };
+}
+
 /** Remembers `version` as that of `rows`, so storing them next hashes nothing again. */
 export function rememberFingerprint(rows: readonly LedgerRow[], version: LedgerVersion): void {
   const refs: LedgerRow[][] = [];
@@ -672,7 +739,13 @@ export function takeStoredLedger(): StoredLedger | null {
     measured = true;
     performance.measure(STORE_READ_MEASURE, { start: openedAt, end: performance.now() });
   }
-  return { rows, holds: storedVersion.holds ?? [], at: storedVersion.at ?? 0 };
+  return {
+    rows,
+    holds: storedVersion.holds ?? [],
+    at: storedVersion.at ?? 0,
+    // Left out when not known, as in a record an older version wrote.
+    position: positionOf(storedVersion) ?? undefined,
+  };
 }
 
 /** What the owner is told when the phone has no room left for the ledger. */
@@ -703,7 +776,12 @@ const sameIds = (a: readonly string[], b: readonly string[]): boolean =>
 async function flushLedger(rows: readonly LedgerRow[], meta: LedgerMeta): Promise<boolean> {
   // Not open: the opening already said why; there is nowhere to keep it.
   if (!db) return false;
-  const version: StoredVersion = { ...fingerprint(rows), holds: [...meta.holds], at: meta.at };
+  const version: StoredVersion = {
+    ...fingerprint(rows),
+    holds: [...meta.holds],
+    at: meta.at,
+    ...positionFields(meta.position ?? null),
+  };
   const tx = db.transaction([LEDGER, RECORDS], 'readwrite');
   const recordStore = tx.objectStore(RECORDS);
   const [storedNow, deliveredNow] = await Promise.all([
@@ -722,7 +800,9 @@ async function flushLedger(rows: readonly LedgerRow[], meta: LedgerMeta): Promis
     !extra &&
     before.rows === version.rows &&
     sameIds(before.holds ?? [], version.holds ?? []) &&
-    before.at === version.at;
+    before.at === version.at &&
+    before.lastRow === version.lastRow &&
+    before.digest === version.digest;
   const newer = before !== null && (before.at ?? 0) > meta.at;
   if (newer || (same && stillDelivered.length === delivered.length)) {
     await tx.done;

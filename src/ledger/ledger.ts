@@ -16,6 +16,7 @@ import type { DailyBalance, DayStats } from '../core/book';
 import { replacesOnMerge } from '../core/rows';
 import type { LedgerRow } from '../core/rows';
 import { sameVersion } from '../device/rowCodec';
+import type { LedgerVersion } from '../device/rowCodec';
 import { extendsBatches, mergeBatches } from '../core/merge';
 import type { PendingBatch } from '../core/merge';
 import {
@@ -26,9 +27,11 @@ import {
   saveLedgerSoon,
   takeStoredLedger,
 } from '../device/store';
+import type { ServerPosition } from '../device/store';
 
 export type { DailyBalance } from '../core/book';
 export type { PendingBatch } from '../core/merge';
+export type { ServerPosition } from '../device/store';
 
 /** Local-store key under which older versions cached the ledger (moved to the phone's store). */
 export const LEDGER_CACHE_KEY = 'kelmora_appData';
@@ -83,6 +86,23 @@ let serverHolds: ReadonlySet<string> = new Set();
 let serverAt = 0;
 /** Whether `serverRows` are the server's at all (else no ledger is known on this phone yet). */
 let serverKnown = false;
+/** Where `serverRows` end in the server's numbering, with its digest there; null when not known. */
+let serverPos: ServerPosition | null = null;
+
+/** An index of rows by date, with the dates in order and the balances carried over them. */
+interface Book {
+  byDate: Map<string, LedgerRow[]>;
+  dates: string[];
+  balances: Map<string, DailyBalance>;
+}
+
+/**
+ * The index of `serverRows` alone, or null when not at hand. While nothing is merged it is the
+ * one shown; entries merged on top change copies of it, so rows the server appends later extend
+ * it in place of indexing years of rows again.
+ */
+let serverBook: Book | null = null;
+
 /** Every entry saved on this phone and not yet in `serverRows`, oldest first. */
 let pendingBatches: readonly PendingBatch[] = [];
 /** The pending batches merged into `appData` now, in order. */
@@ -105,8 +125,14 @@ function toMerge(): PendingBatch[] {
 /** Works the shown ledger out afresh: the server's rows, then every pending batch on top. */
 function rebuild(): void {
   const batches = toMerge();
-  // Without pending work the ledger is the server's list itself, not a copy.
-  loadRows(batches.length === 0 ? serverRows : mergeBatches(serverRows, batches));
+  if (batches.length === 0) {
+    // Without pending work the ledger is the server's list itself, not a copy.
+    loadRows(serverRows);
+    serverBook = { byDate: appData.byDate, dates: sortedAppDates, balances: dailyBalances };
+  } else {
+    loadRows(mergeBatches(serverRows, batches));
+    serverBook = null;
+  }
   mergedBatches = batches;
 }
 
@@ -120,13 +146,126 @@ export function processIncomingData(
   dataList?: LedgerRow[] | null,
   held: ReadonlySet<string> = new Set(),
   at: number = Date.now(),
+  position: ServerPosition | null = null,
 ): void {
   serverRows = dataList ?? [];
   serverHolds = held;
   serverAt = at;
+  serverPos = position;
   serverKnown = true;
   rebuild();
   void writeLedgerCache('soon');
+}
+
+/** Balance rows that stand for balances carried into a date: the same kinds the book reads. */
+function carriedRows(b: DailyBalance): LedgerRow[] {
+  const rowOf = (account: string, particulars: string, amount: number): LedgerRow => ({
+    date: '',
+    account,
+    particulars,
+    amount,
+    date2: '',
+  });
+  return [
+    rowOf('CASH', 'CLOSING CASH', b.cashBase),
+    rowOf('CASH', 'CLOSING FLOAT', b.float),
+    rowOf('BANK', 'CLOSING BANK BALANCE', b.bank),
+  ];
+}
+
+/** The first index of `dates` (ascending) at or after `date`. */
+function firstAtOrAfter(dates: readonly string[], date: string): number {
+  let lo = 0;
+  let hi = dates.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((dates[mid] as string) < date) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Adds rows at the end of `book`, as indexing the longer list would: each to its date's rows,
+ * new dates sorted in, and the balances carried again from the earliest date they touch (the
+ * balances before it stay as they are).
+ */
+function extendBook(book: Book, rows: readonly LedgerRow[]): void {
+  if (rows.length === 0) return;
+  const lastBefore = book.dates.at(-1);
+  let earliest = (rows[0] as LedgerRow).date;
+  let newDates = false;
+  // Each date's rows are copied once before they grow: a list handed out never changes.
+  const grown = new Set<string>();
+  for (const row of rows) {
+    let list = book.byDate.get(row.date);
+    if (!list) newDates = true;
+    if (!grown.has(row.date)) {
+      list = list ? list.slice() : [];
+      book.byDate.set(row.date, list);
+      grown.add(row.date);
+    }
+    (list as LedgerRow[]).push(row);
+    if (row.date < earliest) earliest = row.date;
+  }
+  if (newDates) book.dates = sortDates(book.byDate);
+  // A new date before the last one would put its balance out of the dates' order in the map.
+  if (newDates && lastBefore !== undefined && earliest < lastBefore) {
+    book.balances = carriedBalances(book.byDate, book.dates);
+    return;
+  }
+  const from = firstAtOrAfter(book.dates, earliest);
+  const before = from > 0 ? book.balances.get(book.dates[from - 1] as string) : undefined;
+  const tail = book.dates.slice(from);
+  const SEED = '';
+  const part = new Map<string, readonly LedgerRow[]>(
+    tail.map((date) => [date, book.byDate.get(date) ?? []]),
+  );
+  if (before) part.set(SEED, carriedRows(before));
+  const carried = carriedBalances(part, before ? [SEED, ...tail] : tail);
+  for (const date of tail) book.balances.set(date, carried.get(date) as DailyBalance);
+}
+
+/**
+ * Takes `base` (the server's rows as held when the data request went out) followed by `appended`
+ * (the rows the server had after them) as the server's rows, as `processIncomingData` would take
+ * the whole list. When `base` is still the rows held and no saved entry is left to merge on top,
+ * only the appended rows are indexed.
+ */
+export function appendServerRows(
+  base: readonly LedgerRow[],
+  appended: readonly LedgerRow[],
+  held: ReadonlySet<string>,
+  position: ServerPosition | null,
+  at: number = Date.now(),
+): void {
+  const rows = base.concat(appended);
+  const book = serverBook;
+  if (base !== serverRows || !book || pendingBatches.some((b) => !held.has(b.id))) {
+    processIncomingData(rows, held, at, position);
+    return;
+  }
+  serverRows = rows;
+  serverHolds = held;
+  serverAt = at;
+  serverPos = position;
+  extendBook(book, appended);
+  appData = { kmrj: serverRows, byDate: book.byDate };
+  sortedAppDates = book.dates;
+  dailyBalances = book.balances;
+  emptyDayStatsCache();
+  mergedBatches = [];
+  void writeLedgerCache('soon');
+}
+
+/** The server's rows held now and where they end, for a data request that asks for the rest. */
+export function serverRowsHeld(): { rows: readonly LedgerRow[]; position: ServerPosition } | null {
+  return serverKnown && serverPos ? { rows: serverRows, position: serverPos } : null;
+}
+
+/** Notes where the server's rows held end, when a data answer shows they are all it has. */
+export function setServerPosition(position: ServerPosition | null): void {
+  serverPos = position;
 }
 
 /**
@@ -143,8 +282,11 @@ export function setPendingBatches(batches: readonly PendingBatch[]): boolean {
     rebuild();
     return true;
   }
-  // The list is the server's own while nothing is merged: copy it before adding to it.
-  if (mergedBatches.length === 0) appData = { ...appData, kmrj: serverRows.slice() };
+  // The list and its index are the server's own while nothing is merged: copy them before
+  // adding to them (each date's rows are copied as a merge first changes them).
+  if (mergedBatches.length === 0) {
+    appData = { kmrj: serverRows.slice(), byDate: new Map(appData.byDate) };
+  }
   for (const batch of next.slice(mergedBatches.length)) mergeSubmission(batch.rows);
   mergedBatches = next;
   return true;
@@ -170,6 +312,10 @@ function mergeSubmission(rows: readonly LedgerRow[]): void {
   const { kmrj, byDate } = appData;
   for (const row of rows) {
     let dayRows = byDate.get(row.date);
+    if (dayRows && serverBook?.byDate.get(row.date) === dayRows) {
+      dayRows = dayRows.slice();
+      byDate.set(row.date, dayRows);
+    }
     if (!dayRows) {
       dayRows = [];
       byDate.set(row.date, dayRows);
@@ -197,7 +343,7 @@ function mergeSubmission(rows: readonly LedgerRow[]): void {
 export function writeLedgerCache(when: 'now' | 'soon' = 'now'): Promise<boolean> {
   // Never an empty ledger for one not received: the phone would take it for a shop without rows.
   if (!serverKnown) return Promise.resolve(false);
-  const meta = { holds: [...serverHolds], at: serverAt };
+  const meta = { holds: [...serverHolds], at: serverAt, position: serverPos };
   return when === 'now' ? saveLedger(serverRows, meta) : saveLedgerSoon(serverRows, meta);
 }
 
@@ -214,11 +360,11 @@ export function dropLedgerCache(): boolean {
  * Whether `rows` are, row for row and field for field, the server's rows held now: compared by
  * row count and chunk hashes, not by writing both out as text.
  */
-export function isCurrentLedger(rows: readonly LedgerRow[]): boolean {
+export function isCurrentLedger(rows: readonly LedgerRow[], known?: LedgerVersion): boolean {
   if (!serverKnown) return false;
   const mine = fingerprint(serverRows);
   if (rows.length !== mine.rows) return false;
-  const theirs = fingerprint(rows, false);
+  const theirs = known ?? fingerprint(rows, false);
   if (sameVersion(mine, theirs)) return true;
   // They become the ledger next; their hashes need not be worked out again then.
   rememberFingerprint(rows, theirs);
@@ -237,6 +383,7 @@ export function loadCachedLedger(): boolean {
   serverRows = stored.rows;
   serverHolds = new Set(stored.holds);
   serverAt = stored.at;
+  serverPos = stored.position ?? null;
   serverKnown = true;
   rebuild();
   return true;

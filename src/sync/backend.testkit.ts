@@ -1,13 +1,17 @@
 /**
  * A scriptable stand-in for the backend, for the page's sync unit tests: it records every
  * request `fetch` gets and answers through per-kind handlers (the default ones store batches
- * once per idempotency key and answer the data request with what they stored).
+ * once per idempotency key and answer the data request with what they stored: the rows after
+ * the number asked, when it numbers one of its rows, else the whole ledger).
  */
+import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
+import { DATA_AFTER_PARAM, EMPTY_LEDGER_DIGEST } from '../wire/protocol';
 import type { LedgerRow } from '../wire/protocol';
 import { freshLocalStore } from '../device/store.testkit';
 
 export interface SentRequest {
+  url: string;
   method: string;
   headers: Record<string, string>;
   body: string;
@@ -34,16 +38,48 @@ export function deferred<T>(): Deferred<T> {
 export function fakeBackend() {
   const requests: SentRequest[] = [];
   const stored: LedgerRow[] = [];
+  /** The number of each stored row, in arrival order (rows pushed straight in get theirs late). */
+  const rowIds: number[] = [];
+  let lastId = 0;
+  const numbered = (): number[] => {
+    while (rowIds.length < stored.length) rowIds.push(++lastId);
+    return rowIds;
+  };
   const keys = new Set<string>();
   const backend = {
     requests,
     stored,
     pinHash: 'f'.repeat(64) as unknown,
     emailConfig: undefined as unknown,
+    /**
+     * Whether it numbers its rows and answers the rows after a number (true), or answers every
+     * ask whole as a server from before did (false, the default: the answer every test saw).
+     */
+    numbersRows: false,
+    /**
+     * Puts the server back to an older copy holding its first `count` rows: the numbers after
+     * them are given again, to other rows (as a restored database does).
+     */
+    restoreTo(count: number): void {
+      numbered();
+      stored.length = count;
+      rowIds.length = count;
+      lastId = rowIds.at(-1) ?? 0;
+    },
+    /** The digest of the stored rows, as the server works it out. */
+    digest(): string {
+      return stored.reduce(
+        (d, r) =>
+          createHash('sha256')
+            .update(d + JSON.stringify(r))
+            .digest('hex'),
+        EMPTY_LEDGER_DIGEST,
+      );
+    },
     /** Answers a sync request (default: stores it once per key, "success"). */
     onSync: (req: SentRequest): Reply | Promise<Reply> => backend.storeBatch(req),
     /** Answers the data request (default: the stored ledger). */
-    onData: (_req: SentRequest): Reply | Promise<Reply> => backend.dataAnswer(),
+    onData: (req: SentRequest): Reply | Promise<Reply> => backend.dataAnswer(req),
     storeBatch(req: SentRequest): Reply {
       const key = req.headers['Idempotency-Key'];
       if (key === undefined || !keys.has(key)) {
@@ -52,18 +88,28 @@ export function fakeBackend() {
       }
       return json({ status: 'success' });
     },
-    dataAnswer(): Reply {
-      return json({
-        status: 'success',
-        kmrj: stored,
-        pinHash: backend.pinHash,
-        emailConfig: backend.emailConfig,
-      });
+    dataAnswer(req?: SentRequest): Reply {
+      const rest = { pinHash: backend.pinHash, emailConfig: backend.emailConfig };
+      if (!backend.numbersRows) return json({ status: 'success', kmrj: stored, ...rest });
+      const ids = numbered();
+      const position = {
+        rowCount: stored.length,
+        lastRow: ids.at(-1) ?? 0,
+        digest: backend.digest(),
+      };
+      const asked = req ? new URL(req.url).searchParams.get(DATA_AFTER_PARAM) : null;
+      const after = asked !== null && /^\d+$/.test(asked) ? Number(asked) : null;
+      if (after !== null && (after === 0 || ids.includes(after))) {
+        const rowsAfter = stored.filter((_r, i) => (ids[i] as number) > after);
+        return json({ status: 'success', after, rowsAfter, ...position, ...rest });
+      }
+      return json({ status: 'success', kmrj: stored, ...position, ...rest });
     },
     syncs: () => requests.filter((r) => r.method === 'POST'),
     dataRequests: () => requests.filter((r) => r.method === 'GET'),
-    fetch: vi.fn(async (_url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
       const req: SentRequest = {
+        url: url instanceof Request ? url.url : String(url),
         method: init?.method ?? 'GET',
         headers: { ...(init?.headers as Record<string, string> | undefined) },
         body: typeof init?.body === 'string' ? init.body : '',

@@ -143,6 +143,7 @@ async function runOnce(seed: number): Promise<void> {
         queue: await import('./queue'),
         store: await import('./queueStore'),
         ledger: await import('../ledger/ledger'),
+        refresh: await import('./refresh'),
       };
     };
     let page = await openPage(true);
@@ -192,6 +193,9 @@ async function runOnce(seed: number): Promise<void> {
       await vi.advanceTimersByTimeAsync(1000);
       await storeTurns();
     }
+    // The rows after those held are checked by their digest, off the page's thread.
+    if (page.refresh.isRefreshing()) await page.refresh.fetchAppDataQuietly();
+    await storeTurns();
     expect(page.ledger.appData.kmrj, `seed ${seed}`).toEqual(data.kmrj);
   } finally {
     vi.clearAllTimers();

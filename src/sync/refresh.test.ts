@@ -54,7 +54,17 @@ function locksOn(): { protective: boolean; input: boolean } {
 }
 
 async function refreshNow(): Promise<void> {
-  void refresh.fetchAppDataQuietly();
+  const done = refresh.fetchAppDataQuietly();
+  await flush();
+  // The digest of rows after those held is worked out off the page's thread, in real time.
+  await done;
+  await flush();
+}
+
+/** Waits for a refresh that the queue started, if one is in flight. */
+async function refreshEnds(): Promise<void> {
+  await flush();
+  if (refresh.isRefreshing()) await refresh.fetchAppDataQuietly();
   await flush();
 }
 
@@ -365,5 +375,163 @@ describe('the baseline merge', () => {
     expect(getPendingChanges().map((r) => [r.date, r.particulars, r.amount])).toEqual([
       [TODAY, 'SUGAR', 15],
     ]);
+  });
+});
+
+describe('the refresh of the rows after those held', () => {
+  const tea = row(TODAY, 'CASH', 'TEA', 100);
+  const milk = row(TODAY, 'CASH', 'MILK', 50);
+  const other = [
+    row('2025-06-09', 'BANK', 'CLOSING BANK BALANCE', 900),
+    row(TODAY, 'CASH', 'SUGAR', 7),
+  ];
+  const asked = (): (string | null)[] =>
+    backend.dataRequests().map((r) => new URL(r.url).searchParams.get('after'));
+
+  /** What a refresh leaves: the ledger shown with its index, and the stored server rows. */
+  async function outcome() {
+    return {
+      kmrj: ledger.appData.kmrj,
+      byDate: [...ledger.appData.byDate],
+      dates: ledger.sortedAppDates,
+      balances: [...ledger.dailyBalances],
+      stored: await storedLedger(),
+    };
+  }
+
+  beforeEach(async () => {
+    await startWithLedger([]);
+    backend.numbersRows = true;
+    backend.stored.push(tea);
+    await refreshNow();
+  });
+
+  it('asks for the rows after its last one and ends as a whole refresh would', async () => {
+    backend.stored.push(...other, milk);
+    await refreshNow();
+    expect(asked()).toEqual([null, '1']);
+    const incremental = await outcome();
+    expect(incremental.kmrj).toEqual([tea, ...other, milk]);
+    expect(field('c_outMilk').value).toBe('50');
+    // The same server answered whole to a fresh page's ask.
+    ledger.processIncomingData([tea]);
+    backend.numbersRows = false;
+    await refreshNow();
+    expect(await outcome()).toEqual(incremental);
+  });
+
+  it('takes an answer of no new rows as no change', async () => {
+    const before = ledger.appData;
+    const changed = vi.fn();
+    (await import('./hooks')).setSyncHooks({ ledgerChanged: changed });
+    await refreshNow();
+    expect(asked()).toEqual([null, '1']);
+    expect(ledger.appData).toBe(before);
+    expect(changed).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (b: FakeBackend) => void, (string | null)[]]>([
+    [
+      'restored from an older copy that took other rows: the digest tells',
+      (b) => {
+        b.restoreTo(0);
+        b.stored.push(milk);
+      },
+      [null, '1', null],
+    ],
+    [
+      'answering a row count that does not add up',
+      (b) => {
+        const honest = b.onData;
+        b.onData = async (req) => {
+          const reply = await honest(req);
+          if (reply === 'network' || !req.url.includes('after=')) return reply;
+          return { ...reply, body: reply.body.replace('"rowCount":2', '"rowCount":3') };
+        };
+        b.stored.push(milk);
+      },
+      [null, '1', null],
+    ],
+    // The server does not know the number, and answers whole at once.
+    ['restored from a copy with fewer rows', (b) => b.restoreTo(0), [null, '1']],
+  ])('takes the whole ledger when the server was %s', async (_name, change, asks) => {
+    change(backend);
+    await refreshNow();
+    expect(asked()).toEqual(asks);
+    expect(ledger.appData.kmrj).toEqual(backend.stored);
+    expect(await storedLedger()).toEqual(backend.stored);
+  });
+
+  it('treats an older server, which answers whole without numbers, as it always did', async () => {
+    backend.numbersRows = false;
+    backend.stored.push(milk);
+    await refreshNow();
+    backend.stored.push(...other);
+    await refreshNow();
+    // The first ask still names a row; an answer without numbers leaves none to name.
+    expect(asked()).toEqual([null, '1', null]);
+    expect(ledger.appData.kmrj).toEqual([tea, milk, ...other]);
+  });
+
+  it('merges an entry saved while the rows were on their way on top, and sends it next', async () => {
+    const answer = deferred<void>();
+    backend.stored.push(...other);
+    backend.onData = (req) => answer.promise.then(() => backend.dataAnswer(req));
+    const first = refresh.fetchAppDataQuietly();
+    await store.appendBatchToQueue([milk]);
+    answer.resolve();
+    // The digest of the rows after those held is worked out in real time, off the page's thread.
+    await first;
+    await flush();
+    expect(ledger.appData.kmrj).toEqual([tea, ...other, milk]);
+    expect(await storedLedger()).toEqual([tea, ...other]);
+    backend.onData = (req) => backend.dataAnswer(req);
+    queue.processSyncQueue();
+    await refreshEnds();
+    expect(asked().at(-1)).toBe('3');
+    expect(ledger.appData.kmrj).toEqual([tea, ...other, milk]);
+    expect(await storedLedger()).toEqual([tea, ...other, milk]);
+    expect(store.readDelivered()).toEqual([]);
+  });
+
+  it('names its last row again after a reload, from the stored ledger', async () => {
+    backend.stored.push(milk);
+    const { reopenLocalStore } = await import('../device/store.testkit');
+    await reopenLocalStore();
+    expect(ledger.loadCachedLedger()).toBe(true);
+    await refreshNow();
+    expect(asked()).toEqual([null, '1']);
+    expect(ledger.appData.kmrj).toEqual([tea, milk]);
+  });
+});
+
+describe('a ledger kept by the version before', () => {
+  it('loads as it was and makes the next refresh whole, then names its last row', async () => {
+    const rows = [row(TODAY, 'CASH', 'TEA', 100)];
+    // The record as the version before wrote it: chunks, holds and time, no row number.
+    const { openDB } = await import('idb');
+    const { encodeChunk, versionOf } = await import('../device/rowCodec');
+    const db = await openDB('kelmora');
+    const tx = db.transaction(['ledger', 'records'], 'readwrite');
+    await tx.objectStore('ledger').put(encodeChunk(rows, 0), 0);
+    await tx
+      .objectStore('records')
+      .put({ ...versionOf(rows), holds: ['old-1'], at: 5 }, 'ledgerVersion');
+    await tx.done;
+    db.close();
+    const { reopenLocalStore } = await import('../device/store.testkit');
+    const device = await reopenLocalStore();
+    expect(device.takeStoredLedger()).toEqual({ rows, holds: ['old-1'], at: 5 });
+    await reopenLocalStore();
+    expect(ledger.loadCachedLedger()).toBe(true);
+    expect(ledger.heldByServerRows()).toEqual(new Set(['old-1']));
+    backend.numbersRows = true;
+    backend.stored.push(...rows);
+    await refreshNow();
+    backend.stored.push(row(TODAY, 'CASH', 'MILK', 5));
+    await refreshNow();
+    const asked = backend.dataRequests().map((r) => new URL(r.url).searchParams.get('after'));
+    expect(asked).toEqual([null, '1']);
+    expect(ledger.appData.kmrj).toEqual(backend.stored);
   });
 });

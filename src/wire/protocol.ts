@@ -40,6 +40,34 @@ export type HeaderSet = 'session' | 'open' | 'refresh' | 'data';
 /** Optional request header on the sync request: a batch id, so a resent batch is stored once. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
+/**
+ * Query parameter of the data request: the number of the last server row the page holds. The
+ * answer then carries only the rows after it (`rowsAfter`, no `kmrj`), or the whole ledger when
+ * the server does not know that number. An older server ignores it and answers the whole ledger.
+ */
+export const DATA_AFTER_PARAM = 'after';
+
+/**
+ * The digest of a ledger is a chain over its rows in recorded order: each link is the SHA-256, as
+ * 64 lowercase hex digits, of the link before followed by the row's JSON text. This is the digest
+ * of an empty ledger. The page checks the rows appended to those it holds against it.
+ */
+export const EMPTY_LEDGER_DIGEST = '0'.repeat(64);
+
+/** Fields the data answer carries besides `kmrj`, `pinHash` and `emailConfig` (not from older servers). */
+export interface DataAnswerPosition {
+  /** How many rows the server holds. */
+  rowCount: number;
+  /** The number of its last row (rows are numbered in arrival order); 0 when it holds none. */
+  lastRow: number;
+  /** The digest of all its rows. */
+  digest: string;
+  /** Only in an answer to `DATA_AFTER_PARAM`: the number asked after. */
+  after?: number;
+  /** Only in an answer to `DATA_AFTER_PARAM`: the rows after that number, oldest first. */
+  rowsAfter?: LedgerRow[];
+}
+
 export interface DeviceRecord {
   id: number;
   device_name: string;
@@ -87,6 +115,22 @@ export interface ScheduleStatus {
   lastSent: string;
   /** The period of the latest failed attempt, when, and why. */
   lastFailure: string;
+}
+
+/** The server's reminder to close the day, mailed to the owner when the till is not counted. */
+export interface CloseReminder {
+  enabled: boolean;
+  /** Local time of day in the shop, "HH:MM". */
+  time: string;
+}
+
+/** Off at 22:00 until the owner switches it on. */
+export const CLOSE_REMINDER_DEFAULT_TIME = '22:00';
+
+/** The reminder as the schedule screen shows it. */
+export interface CloseReminderStatus extends CloseReminder {
+  /** The last reminder's day and what became of it, in the shop's time; "" before any. */
+  last: string;
 }
 
 /** The newest database copy on the server, as the settings screen shows it. */
@@ -226,6 +270,9 @@ export interface Actions {
   };
   GET_SCHEDULE_STATUS: { req: Record<string, never>; res: { schedule?: ScheduleStatus } };
   SEND_SCHEDULED_NOW: { req: Record<string, never>; res: { schedule?: ScheduleStatus } };
+  /** Came with the reminder to close the day; an older server knows neither action. */
+  GET_CLOSE_REMINDER: { req: Record<string, never>; res: { reminder?: CloseReminderStatus } };
+  SAVE_CLOSE_REMINDER: { req: CloseReminder; res: { reminder?: CloseReminderStatus } };
 }
 
 export type ActionName = keyof Actions;
@@ -264,6 +311,8 @@ export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
   DISMISS_SECURITY_ALARM: 'session',
   GET_SCHEDULE_STATUS: 'session',
   SEND_SCHEDULED_NOW: 'session',
+  GET_CLOSE_REMINDER: 'session',
+  SAVE_CLOSE_REMINDER: 'session',
 };
 
 export const ACTION_NAMES = Object.keys(ACTION_HEADER_SETS) as ActionName[];
