@@ -14,6 +14,7 @@ import {
   type InTurn,
   type SendNowOutcome,
 } from './delivery';
+import { runCloseReminder, type ReminderSettings } from './reminder';
 import { savedTimetable, scheduleSince, type TimetableSettings } from './saved';
 import { lastFailure, lastSent, nextRetryAt, notePeriodDue, waitingSends } from './store';
 
@@ -21,7 +22,7 @@ import { lastFailure, lastSent, nextRetryAt, notePeriodDue, waitingSends } from 
 export const POLL_MS = 30 * 1000;
 
 /** The server's settings the schedule reads (ServerSettings has them). */
-export interface ScheduleSettings extends TimetableSettings {
+export interface ScheduleSettings extends TimetableSettings, ReminderSettings {
   /** Tests only: the clock the schedule reads and how often it looks at it. */
   scheduleClock?: { now(): number; pollMs?: number };
 }
@@ -91,6 +92,11 @@ export function createStatementSchedule(deps: ScheduleDeps): StatementSchedule {
       .then(() => runRound(deps))
       .catch((err: unknown) => {
         deps.log.error({ err: String(err) }, 'the statement schedule round failed');
+      })
+      // The reminder to close the day looks at the same clock, in the same turn.
+      .then(() => runCloseReminder(deps))
+      .catch((err: unknown) => {
+        deps.log.error({ err: String(err) }, 'the reminder round failed');
       });
     return round;
   }

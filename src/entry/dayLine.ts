@@ -1,15 +1,15 @@
 /**
  * The top of the input screen: the strip with ‹ › and which date is open (a banner while it is
- * not today), the open date's figures in one line once it has a closing, and how many past days
- * still have none. Drawn from the ledger's figures each time the form is saved; the buttons'
+ * not today), the open date's figures in one line once it has a closing, the note on yesterday
+ * when it has none, and how many earlier days still have none. Drawn from the ledger's figures each time the form is saved; the buttons'
  * actions are attached by dayNav.
  */
 import { currentIsoDate, liveBook, toDDMMYYYY } from '../ledger';
 import { dayResultOf, hasClosing } from '../core/preview';
 import { afterPaint } from '../device/afterPaint';
-import { missingDays } from '../core/missingDays';
+import { isoDaysAfter, missingDays } from '../core/missingDays';
 import { maybeEl } from '../ui/dom';
-import { NO_CLOSING_TEXT, rupees } from './dayFigures';
+import { NO_CLOSING_TEXT, rupees, shortDate } from './dayFigures';
 import { FIRST_ENTRY_DATE } from '../ledger/entryDate';
 
 export const TODAY_TEXT = 'TODAY';
@@ -18,6 +18,13 @@ export const TODAY_TEXT = 'TODAY';
 export function bannerText(date: string): string {
   return `Editing ${toDDMMYYYY(date)} — back to today`;
 }
+
+/** "Yesterday (30-12) is not closed". */
+export function yesterdayText(yesterday: string): string {
+  return `Yesterday (${shortDate(yesterday, currentIsoDate)}) is not closed`;
+}
+
+export const CLOSE_NOW_TEXT = 'CLOSE NOW';
 
 /** "1 day without a closing", "2 days without a closing". */
 export function missingText(count: number): string {
@@ -92,8 +99,10 @@ function currentMissingDays(): string[] {
   return lastMissing.list;
 }
 
-/** Whether the note waits for the first paint of the form (see `holdMissingNoteForPaint`). */
+/** Whether the notes wait for the first paint of the form (see `holdMissingNoteForPaint`). */
 let missingHeld = false;
+/** The date the notes were last drawn for. */
+let notesDate = currentIsoDate;
 
 /**
  * Start-up: the note on days without a closing waits until today's form has painted. Working it
@@ -104,15 +113,53 @@ export function holdMissingNoteForPaint(): void {
   missingHeld = true;
   afterPaint(() => {
     missingHeld = false;
-    drawMissing();
+    drawNotes(notesDate);
   });
 }
 
-function drawMissing(): void {
+function noteGo(text: string): HTMLSpanElement {
+  const go = document.createElement('span');
+  go.className = 'missing-note-go';
+  go.textContent = text;
+  return go;
+}
+
+function noteText(text: string): HTMLSpanElement {
+  const said = document.createElement('span');
+  said.className = 'missing-note-text';
+  said.textContent = text;
+  return said;
+}
+
+/**
+ * Yesterday's own note, when it is among the days without a closing and is not the open date:
+ * its figures are still in the owner's head, so it comes first and CLOSE NOW opens it.
+ */
+function drawYesterday(yesterdayMissing: boolean, open: string): void {
+  const note = maybeEl<HTMLButtonElement>('yesterdayNote');
+  if (!note) return;
+  const yesterday = isoDaysAfter(currentIsoDate, -1);
+  if (!yesterdayMissing || open === yesterday) {
+    note.hidden = true;
+    delete note.dataset.date;
+    return;
+  }
+  note.dataset.date = yesterday;
+  // The dot goes with CLOSE NOW, so a narrow phone never leaves it at the end of a line.
+  note.replaceChildren(noteText(`${yesterdayText(yesterday)} `), noteGo(`· ${CLOSE_NOW_TEXT}`));
+  note.hidden = false;
+}
+
+function drawNotes(open: string): void {
+  notesDate = open;
   const note = maybeEl<HTMLButtonElement>('missingDaysNote');
   if (!note || missingHeld) return;
-  const missing = currentMissingDays();
-  // The most recent first: yesterday's figures are the ones still in the owner's head.
+  const all = currentMissingDays();
+  const yesterdayMissing = all[all.length - 1] === isoDaysAfter(currentIsoDate, -1);
+  drawYesterday(yesterdayMissing, open);
+  // Yesterday has a note of its own (or is the date open): this one counts the days before it.
+  const missing = yesterdayMissing ? all.slice(0, -1) : all;
+  // The most recent first: the later a day, the more of it the owner still remembers.
   const latest = missing[missing.length - 1];
   if (latest === undefined) {
     note.hidden = true;
@@ -120,20 +167,16 @@ function drawMissing(): void {
     return;
   }
   note.dataset.date = latest;
-  note.replaceChildren();
-  const text = document.createElement('span');
-  text.className = 'missing-note-text';
-  text.textContent = `⚠️ ${missingText(missing.length)}`;
-  const go = document.createElement('span');
-  go.className = 'missing-note-go';
-  go.textContent = `OPEN ${toDDMMYYYY(latest)} ›`;
-  note.append(text, go);
+  note.replaceChildren(
+    noteText(`⚠️ ${missingText(missing.length)}`),
+    noteGo(`OPEN ${toDDMMYYYY(latest)} ›`),
+  );
   note.hidden = false;
 }
 
-/** Redraws the strip, the day line and the missing-days note for the open `date`. */
+/** Redraws the strip, the day line and the notes on days without a closing for the open `date`. */
 export function renderDayGlance(date: string): void {
   drawStrip(date);
   drawDayLine(date);
-  drawMissing();
+  drawNotes(date);
 }

@@ -1,7 +1,8 @@
 /**
  * Moving between dates from the top of the input screen: ‹ and › a day at a time, the banner
- * back to today, and the note that opens the first day without a closing. Every move goes the
- * way a date picked in the date field goes, so earlier dates pass the fingerprint or PIN gate.
+ * back to today, and the notes that open yesterday or the latest earlier day without a closing.
+ * Every move goes the way a date picked in the date field goes, so earlier dates pass the
+ * fingerprint or PIN gate.
  */
 import { currentIsoDate } from '../ledger';
 import { isoDaysAfter } from '../core/missingDays';
@@ -44,8 +45,10 @@ export function initDayNav(): void {
   el('btn-day-prev').addEventListener('click', () => stepDay(-1));
   el('btn-day-next').addEventListener('click', () => stepDay(1));
   el('dateBanner').addEventListener('click', () => openEntryDate(currentIsoDate));
-  const note = el('missingDaysNote');
-  note.addEventListener('click', () => {
-    if (note.dataset.date) openEntryDate(note.dataset.date);
-  });
+  for (const id of ['yesterdayNote', 'missingDaysNote']) {
+    const note = el(id);
+    note.addEventListener('click', () => {
+      if (note.dataset.date) openEntryDate(note.dataset.date);
+    });
+  }
 }

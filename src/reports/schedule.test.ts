@@ -407,3 +407,112 @@ describe('confirming the recipients with a code', () => {
     expect(isShown('otpGroup')).toBe(false);
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the reminder to close the day', () => {
+  const KEPT = { enabled: false, time: '22:00', last: '' };
+  const on = () => byId<HTMLInputElement>('closeReminderOn');
+  const time = () => byId<HTMLInputElement>('closeReminderTime');
+  const label = () => byId('closeReminderLabel').textContent;
+  const change = (input: HTMLInputElement, event = 'change') =>
+    input.dispatchEvent(new Event(event, { bubbles: true }));
+
+  it('shows what the server keeps, with its last reminder', async () => {
+    actionBackend({
+      GET_CLOSE_REMINDER: () =>
+        ok({
+          reminder: {
+            enabled: true,
+            time: '21:30',
+            last: '30-12-2026: sent Wed 30-12-2026 at 21:30',
+          },
+        }),
+    });
+    schedule.loadScheduleSettings();
+    await settle();
+    expect(isShown('closeReminder')).toBe(true);
+    expect(on().checked).toBe(true);
+    expect(time().value).toBe('21:30');
+    expect(label()).toBe('Remind me at 21:30 if the day is not closed');
+    expect(byId('closeReminderLast').textContent).toBe(
+      'Last reminder: 30-12-2026: sent Wed 30-12-2026 at 21:30',
+    );
+  });
+
+  it.each<[string, () => ActionReplyOrNetwork]>([
+    ['an older server, which knows no such action', () => fail({ message: 'Unknown action' }, 400)],
+    ['an answer without the reminder', () => ok()],
+    ['no network', () => 'network'],
+  ])('stays hidden after %s', async (_name, reply) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    actionBackend({ GET_CLOSE_REMINDER: reply });
+    schedule.loadScheduleSettings();
+    await settle();
+    expect(isShown('closeReminder')).toBe(false);
+  });
+
+  it('saves the switch and the time as they change, the label following the time', async () => {
+    const backend = actionBackend({
+      GET_CLOSE_REMINDER: () => ok({ reminder: KEPT }),
+      SAVE_CLOSE_REMINDER: (f) => ok({ reminder: { ...f, last: '' } }),
+    });
+    schedule.loadScheduleSettings();
+    await settle();
+    on().checked = true;
+    change(on());
+    await settle();
+    time().value = '21:15';
+    change(time(), 'input');
+    expect(label()).toBe('Remind me at 21:15 if the day is not closed');
+    change(time());
+    await settle();
+    expect(backend.of('SAVE_CLOSE_REMINDER').map((s) => s.fields)).toEqual([
+      { enabled: true, time: '22:00' },
+      { enabled: true, time: '21:15' },
+    ]);
+    expect(on().checked).toBe(true);
+  });
+
+  it.each<[string, () => ActionReplyOrNetwork, string]>([
+    [
+      'a refusal',
+      () => fail({ message: "The server has no owner's e-mail address" }, 400),
+      "⚠️ The reminder was not saved: The server has no owner's e-mail address",
+    ],
+    [
+      'no network',
+      () => 'network',
+      '⚠️ The reminder was not saved: the server could not be reached.',
+    ],
+  ])('after %s says so and shows again what the server keeps', async (_name, reply, alert) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const dialogs = await answerDialogs();
+    actionBackend({ GET_CLOSE_REMINDER: () => ok({ reminder: KEPT }), SAVE_CLOSE_REMINDER: reply });
+    schedule.loadScheduleSettings();
+    await settle();
+    time().value = '20:45';
+    on().checked = true;
+    change(on());
+    await settle();
+    expect(dialogs.alerts).toEqual([alert]);
+    expect(on().checked).toBe(false);
+    expect(time().value).toBe('22:00');
+    expect(label()).toBe('Remind me at 22:00 if the day is not closed');
+  });
+
+  it('refuses an empty time before asking the server', async () => {
+    const dialogs = await answerDialogs();
+    const backend = actionBackend({ GET_CLOSE_REMINDER: () => ok({ reminder: KEPT }) });
+    schedule.loadScheduleSettings();
+    await settle();
+    time().value = '';
+    change(time());
+    await settle();
+    expect(dialogs.alerts).toEqual([
+      '⚠️ The reminder was not saved: choose a time of day, such as 22:00.',
+    ]);
+    expect(backend.of('SAVE_CLOSE_REMINDER')).toEqual([]);
+    expect(time().value).toBe('22:00');
+  });
+});

@@ -3,13 +3,14 @@
  * e-mailed code and picks daily, weekly or monthly statements. The server sends them at the
  * shop's time; this section shows its next send, the last one sent and the last failure, and
  * asks it to send the current period at once. The page itself sends no scheduled statement.
+ * Below it, the reminder to close the day, which the server also keeps and mails.
  */
 import { getOrdinal, safeParse } from '../ledger';
 import { parseRecipients, RECIPIENTS_REFUSED_MESSAGE } from '../core/recipients';
 import { check2FAStatus } from '../access/security';
 import { showAlert } from '../ui/dialogs';
 import { el, inputEl } from '../ui/dom';
-import type { EmailConfig, ScheduleStatus } from '../wire/protocol';
+import type { CloseReminderStatus, EmailConfig, ScheduleStatus } from '../wire/protocol';
 import { EMAIL_CONFIG_KEY } from '../sync/refresh';
 import { isSuccess, postAction } from '../sync/request';
 
@@ -125,6 +126,7 @@ function fillEditView(config: StoredConfig): void {
 export function loadScheduleSettings(): void {
   void check2FAStatus();
   void refreshScheduleStatus();
+  void loadCloseReminder();
   try {
     const config = readStoredConfig();
     if (!config) {
@@ -302,4 +304,94 @@ export async function sendScheduledNow(): Promise<void> {
     button.textContent = SEND_NOW_TEXT;
     button.disabled = false;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The reminder to close the day
+
+const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+const REMINDER_NOT_SAVED = '⚠️ The reminder was not saved';
+
+/** "Remind me at 22:00 if the day is not closed". */
+export function reminderLabel(time: string): string {
+  return `Remind me at ${time} if the day is not closed`;
+}
+
+/** What the server keeps, as last shown; null while it has not said (or cannot). */
+let keptReminder: CloseReminderStatus | null = null;
+
+function showReminder(reminder: CloseReminderStatus | null): void {
+  keptReminder = reminder;
+  const box = el('closeReminder');
+  if (!reminder) {
+    box.hidden = true;
+    return;
+  }
+  inputEl('closeReminderOn').checked = reminder.enabled;
+  inputEl('closeReminderTime').value = reminder.time;
+  el('closeReminderLabel').textContent = reminderLabel(reminder.time);
+  const last = el('closeReminderLast');
+  last.textContent = reminder.last ? `Last reminder: ${reminder.last}` : '';
+  last.hidden = reminder.last === '';
+  box.hidden = false;
+}
+
+let reminderWired = false;
+
+/** The switch and the time save as they change; the label follows the time as it is typed. */
+function wireCloseReminder(): void {
+  if (reminderWired) return;
+  reminderWired = true;
+  const time = inputEl('closeReminderTime');
+  time.addEventListener('input', () => {
+    if (TIME_OF_DAY.test(time.value))
+      el('closeReminderLabel').textContent = reminderLabel(time.value);
+  });
+  time.addEventListener('change', () => void saveCloseReminder());
+  inputEl('closeReminderOn').addEventListener('change', () => void saveCloseReminder());
+}
+
+/** Reads the reminder from the server; an older server, which has none, leaves it hidden. */
+export async function loadCloseReminder(): Promise<void> {
+  wireCloseReminder();
+  try {
+    const answer = await postAction('GET_CLOSE_REMINDER', {});
+    showReminder(isSuccess(answer) && answer.reminder ? answer.reminder : null);
+  } catch (err) {
+    console.warn('The reminder to close the day could not be read:', err);
+    showReminder(null);
+  }
+}
+
+async function saveReminderNow(): Promise<void> {
+  const enabled = inputEl('closeReminderOn').checked;
+  const time = inputEl('closeReminderTime').value;
+  if (keptReminder && enabled === keptReminder.enabled && time === keptReminder.time) return;
+  if (!TIME_OF_DAY.test(time)) {
+    void showAlert(`${REMINDER_NOT_SAVED}: choose a time of day, such as 22:00.`);
+    showReminder(keptReminder);
+    return;
+  }
+  el('closeReminderLabel').textContent = reminderLabel(time);
+  try {
+    const answer = await postAction('SAVE_CLOSE_REMINDER', { enabled, time });
+    if (isSuccess(answer) && answer.reminder) {
+      showReminder(answer.reminder);
+      return;
+    }
+    void showAlert(`${REMINDER_NOT_SAVED}: ${answer.message ?? 'the server refused it'}`);
+  } catch (err) {
+    console.warn('Saving the reminder to close the day failed:', err);
+    void showAlert(`${REMINDER_NOT_SAVED}: the server could not be reached.`);
+  }
+  // Back to what the server keeps.
+  showReminder(keptReminder);
+}
+
+let reminderSaving: Promise<void> = Promise.resolve();
+
+/** Saves the switch and the time on the server, one save after another. */
+export function saveCloseReminder(): Promise<void> {
+  reminderSaving = reminderSaving.then(saveReminderNow);
+  return reminderSaving;
 }
