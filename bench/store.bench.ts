@@ -3,11 +3,12 @@
  * 100,000 rows, the deferred write of them, and the refresh's comparison against the old one of
  * writing both lists out as text. In Chromium against the real server (build the page first:
  * `npx vite build`, or name another build folder in KMR_BENCH_DIST), with an empty ledger and
- * with 20,000 and 100,000 cached rows: the repeat visit from navigation to a usable form, the
- * store's opening and read within it, and the same read on a page that does nothing else (the
- * page's own store code, built by this benchmark and served next to the app); then what the
- * ledger adds to an empty ledger's start-up against that read alone, and the largest ledger the
- * phone's quota holds at the bytes each row takes. Prints medians; asserts nothing about time.
+ * with 20,000 and 100,000 cached rows, at this machine's speed and four times slower: the repeat
+ * visit from navigation to a usable form, the store's opening and read within it, and the same
+ * read on a page that does nothing else (the page's own store code, built by this benchmark and
+ * served next to the app); then start-up beside that floor with their ratio (at most 1.5×), what
+ * the ledger adds to an empty ledger's start-up against that read alone, and the largest ledger
+ * the phone's quota holds at the bytes each row takes. Prints medians; asserts nothing about time.
  */
 import 'fake-indexeddb/auto';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,12 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { isCurrentLedger, processIncomingData } from '../src/ledger/ledger';
 import { NO_COUNTS, row, shiftIso } from '../src/core/ledger.testkit';
-import { openLocalStore, settleLedgerWrites, STORE_READ_MEASURE } from '../src/device/store';
+import {
+  closeLocalStore,
+  openLocalStore,
+  settleLedgerWrites,
+  STORE_READ_MEASURE,
+} from '../src/device/store';
 import type { LedgerRow } from '../src/wire/protocol';
 import { launchBrowser, loginToken, recordRows, startTestServer } from '../test/e2e/harness';
 import { storedLedgerOf } from '../test/e2e/phoneStore';
@@ -39,7 +45,7 @@ const DAY_ROWS: readonly [string, string][] = [
 ];
 
 /** Ten rows a day (a till count and nine movements) ending on `lastDay`. */
-function ledgerOf(rowCount: number, lastDay: string): LedgerRow[] {
+export function ledgerOf(rowCount: number, lastDay: string): LedgerRow[] {
   const days = Math.ceil(rowCount / 10);
   const rows: LedgerRow[] = [];
   for (let d = days - 1; d >= 0; d--) {
@@ -95,13 +101,15 @@ async function inNode(): Promise<void> {
   console.log(`  the deferred write, one changed chunk (stand-in IndexedDB) ${ms(median(writes))}`);
   console.log(`  refresh compare of an equal list: count and hashes ${ms(compare)}`);
   console.log(`  the same compare as two JSON texts (before)         ${ms(asText)}`);
+  // The store's channel to other tabs would keep Node running after the figures.
+  closeLocalStore();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Chromium
 
 /** The real server on a free port, serving `dist` and holding `rows`; and a session. */
-async function serverWith(dist: string, rows: LedgerRow[]) {
+export async function serverWith(dist: string, rows: LedgerRow[]) {
   const server = await startTestServer({ staticDir: dist, initialPin: PIN });
   const token = await loginToken(server);
   for (let from = 0; from < rows.length; from += 20_000) {
@@ -215,12 +223,24 @@ async function startUpFigures(app: Page, reader: Page, label: string): Promise<S
   return { boot, alone, pairedRatio };
 }
 
-/** Start-up against the read alone, and what the ledger adds to an empty ledger's start-up. */
+/**
+ * Start-up to a usable form may take at most this many times the floor: the page that only opens
+ * the same store and reads the same rows, from navigation to rows in hand.
+ */
+const START_UP_FLOOR_RATIO = 1.5;
+
+/** Start-up beside its floor, against the read alone, and what the ledger adds to an empty one. */
 function printRatios(startUps: Map<number, StartUp>, empty: number, suffix = ''): void {
   const ratio = (v: number) => `${v.toFixed(2)}×`;
   for (const [count, { boot, alone, pairedRatio }] of startUps) {
     if (count === 0) continue;
     const label = `  ${count.toLocaleString('en').padStart(7)} rows${suffix}:`;
+    console.log(
+      `${label} start-up to a usable form ${ms(boot.usable).trim()} beside the floor ` +
+        `(the read-only page, navigation to rows in hand) ${ms(alone.readDone).trim()}: ` +
+        `${ratio(pairedRatio)} visit by visit, at most ${ratio(START_UP_FLOOR_RATIO)} ` +
+        `(${pairedRatio <= START_UP_FLOOR_RATIO ? 'within' : 'over'})`,
+    );
     console.log(
       `${label} start-up / the read alone ${ratio(boot.usable / alone.read)}, ` +
         `/ the read-only page's load ${ratio(boot.usable / alone.readDone)} ` +
@@ -287,17 +307,13 @@ async function inChromium(dist: string): Promise<void> {
         await reader.goto(`${server.url}/bench/read.html`);
         await reader.waitForFunction(readPageReady);
         startUps.set(count, await startUpFigures(page, reader, label));
-        if (count <= 20_000) {
-          // A phone's processor, roughly: four times slower than this machine's.
-          const throttled = await Promise.all([page, reader].map((p) => context.newCDPSession(p)));
-          const throttle = (rate: number) =>
-            Promise.all(
-              throttled.map((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate })),
-            );
-          await throttle(4);
-          slowed.set(count, await startUpFigures(page, reader, `${label} 4× slower:`));
-          await throttle(1);
-        }
+        // A phone's processor, roughly: four times slower than this machine's.
+        const throttled = await Promise.all([page, reader].map((p) => context.newCDPSession(p)));
+        const throttle = (rate: number) =>
+          Promise.all(throttled.map((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate })));
+        await throttle(4);
+        slowed.set(count, await startUpFigures(page, reader, `${label} 4× slower:`));
+        await throttle(1);
         await context.close();
       } finally {
         await server.stop();

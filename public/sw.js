@@ -1,9 +1,14 @@
 /*
  * The offline worker: keeps the page's own files in one cache so the app opens without a
  * network. Ledger data, session traffic and the PDF renderer never touch the cache.
+ *
+ * The page loads its dashboard, statements, settings and libraries only when they are first
+ * used; the build lists every script and style sheet in PRECACHE_LIST, and the worker stores
+ * them all with the page, so those screens open offline too after one visit.
  */
 const CACHE_NAME = 'kmr-cache-v2';
 const ASSETS_TO_CACHE = ['/', '/index.html', '/manifest.webmanifest', '/sw.js'];
+const PRECACHE_LIST = '/precache.json';
 
 /** Content-hashed build output: a name never changes its content. */
 function isBuiltAsset(path) {
@@ -39,6 +44,28 @@ function isPageDocument(path) {
 
 const fresh = (path) => new Request(path, { cache: 'reload' });
 
+/**
+ * The build's list of its scripts and style sheets; none when the server has no list (a
+ * development server) or cannot be reached.
+ */
+async function builtFiles() {
+  try {
+    const response = await fetch(fresh(PRECACHE_LIST));
+    if (!response.ok) return [];
+    const list = await response.json();
+    return Array.isArray(list)
+      ? list.filter((file) => typeof file === 'string' && isBuiltAsset(file))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What a page needs stored beside it: the files it names, and every built file of its build. */
+async function filesOfPage(html) {
+  return [...new Set([...filesNamedBy(html), ...(await builtFiles())])];
+}
+
 self.addEventListener('install', (event) => {
   self.skipWaiting();
   event.waitUntil(
@@ -47,8 +74,9 @@ self.addEventListener('install', (event) => {
       await cache.addAll(ASSETS_TO_CACHE.map(fresh));
       // The page's own bundle was fetched before this worker existed; store it now, or the
       // first offline opening would find the page but not its code.
+      // The screens it loads later are stored too, for an opening without a network.
       const page = await cache.match('/index.html');
-      await cache.addAll(filesNamedBy(await page.text()).map(fresh));
+      await cache.addAll((await filesOfPage(await page.text())).map(fresh));
     })(),
   );
 });
@@ -71,14 +99,15 @@ function storable(response) {
 }
 
 /**
- * Stores a fresh copy. A new page names new bundle files: they are stored first, so a stored
- * page never points at code the cache lacks; when they cannot be fetched the old page stays.
+ * Stores a fresh copy. A new page names new bundle files and comes with new later-loaded ones:
+ * they are stored first, so a stored page never points at code the cache lacks; when they cannot
+ * be fetched the old page stays.
  */
 async function storeFresh(request, response, path) {
   const cache = await caches.open(CACHE_NAME);
   if (isPageDocument(path)) {
     const missing = [];
-    for (const file of filesNamedBy(await response.clone().text())) {
+    for (const file of await filesOfPage(await response.clone().text())) {
       if (!(await cache.match(file))) missing.push(file);
     }
     await cache.addAll(missing.map(fresh));

@@ -8,7 +8,17 @@ import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-const TEXT_FILES = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest']);
+// Fonts too: the day slip's TrueType files shrink by half.
+const TEXT_FILES = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.svg',
+  '.json',
+  '.webmanifest',
+  '.ttf',
+]);
 /** Below this a compressed copy saves less than one network packet. */
 const MIN_BYTES = 1024;
 /** Copies that save less than a tenth are not kept. */

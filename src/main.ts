@@ -7,6 +7,10 @@
  *   4. the download link hidden when installed or wrapped
  *   5. today's date, the request wrapper, the field handlers, the content-ready steps
  *   6. the offline worker's registration, at full load, and the update check
+ *
+ * Start-up paints today's form first: what can wait (the wake-up pings, the package offer, the
+ * fingerprint's challenge) follows once the form has painted, and the dashboard, statements,
+ * schedule, search and export are loaded the first time they are used (shell/screens).
  */
 import './shell/base.css';
 import { installErrorHandlers } from './ui/errors';
@@ -14,17 +18,15 @@ import { startBootSequence } from './shell/boot';
 import { initDateConstants } from './ledger/helpers';
 import { hideDownloadLinkWhenInstalled } from './shell/platform';
 import { offerAppDownload } from './shell/appPackage';
-import { hideSplashAfterLoad } from './shell/splash';
+import { hideSplashAfterLoad, playSplash } from './shell/splash';
 import { toggleViews } from './ui/views';
 import { attachTabKeys } from './shell/tabKeys';
 import { el } from './ui/dom';
 import { initEntryScreen } from './entry/init';
 import { resumeSyncWhenOnline } from './sync/queue';
 import { initAccess, prefetchChallengeIfRegistered } from './access/init';
-import { initReports } from './reports/init';
-import { buildCalendarGrid } from './reports/schedule';
-import { initDashboard, openDashboard } from './reports/dashboard';
-import { initStatements } from './reports/statement';
+import { afterPaint } from './device/afterPaint';
+import { installLazyScreens, openDashboardScreen } from './shell/screens';
 import {
   lastMoveTrouble,
   LEDGER_NOT_KEPT_TEXT,
@@ -53,15 +55,13 @@ onLedgerNotKept(() => void showAlert(LEDGER_NOT_KEPT_TEXT));
 // What another tab saves or receives shows here too.
 followOtherTabs();
 
-// 2. Keep-alive pings and the visibility handler.
-startBackgroundServices();
+// 2. Keep-alive pings and the visibility handler: started once the form has painted (below).
 
 // 3. Splash: timed from full load.
 window.addEventListener('load', hideSplashAfterLoad);
 
-// 4. The APK link: shown only once the server says it has the package.
+// 4. The APK link: hidden when installed; shown, after the form, once the server has the package.
 hideDownloadLinkWhenInstalled();
-void offerAppDownload();
 
 // 5. The main script: today's date first, everything else reads it.
 initDateConstants();
@@ -79,7 +79,7 @@ function wireShellControls(): void {
   for (const back of document.querySelectorAll<HTMLElement>('[data-view]')) {
     back.addEventListener('click', () => toggleViews(back.dataset.view ?? 'input'));
   }
-  el('btn-dashboard').addEventListener('click', openDashboard);
+  el('btn-dashboard').addEventListener('click', openDashboardScreen);
   attachTabKeys();
 }
 wireShellControls();
@@ -90,31 +90,33 @@ initEntryScreen();
 // A paused sync goes again when the network comes back.
 resumeSyncWhenOnline();
 
-// The dashboard's dropdowns and dates, and its re-render after a sync or refresh.
-initDashboard();
-
-// The dashboard's two statement buttons: download and e-mail a PDF.
-initStatements();
+// The dashboard (with its statement buttons and export) and the settings' report sections load
+// on first use; the day card's link to the dashboard loads it too.
+installLazyScreens();
 
 // The session-expiry check in the request function, the PIN prompt (its Enter key included),
 // the settings gate and the security settings.
 initAccess();
 
-// The settings screen's scheduled statements (loaded as the settings open, checked after every
-// refresh) and the transaction search.
-initReports();
+/** What can wait until today's form has painted. */
+function afterFormPainted(): void {
+  playSplash();
+  startBackgroundServices();
+  void offerAppDownload();
+  prefetchChallengeIfRegistered();
+}
 
-// Content-ready steps, in this order.
+// Content-ready: start-up, then, a frame later, what waited for it. (The settings' calendar grid
+// is built as the settings first open.)
 document.addEventListener(
   'DOMContentLoaded',
   () =>
     void localStoreOpen.then(() => {
       startBootSequence();
       tellMoveTrouble();
+      afterPaint(afterFormPainted);
     }),
 );
-document.addEventListener('DOMContentLoaded', buildCalendarGrid);
-document.addEventListener('DOMContentLoaded', prefetchChallengeIfRegistered);
 
 // 6. Offline worker and update check.
 window.addEventListener('load', registerOfflineWorker);

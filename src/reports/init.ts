@@ -1,12 +1,11 @@
 /**
- * Wires the reports sections of the settings screen once, as the page loads: the scheduled
- * statements (loaded whenever the settings open; the server sends them), the last
- * server backup and the transaction search; and the dashboard's CSV export.
+ * Wires the reports sections of the settings screen, the first time the settings open: the
+ * scheduled statements (loaded whenever the settings open; the server sends them), the last
+ * server backup and the transaction search.
  */
 import { el } from '../ui/dom';
 import { setViewHooks } from '../ui/views';
 import { loadBackupStatus } from './backupStatus';
-import { initExport } from './export';
 import {
   loadScheduleSettings,
   requestEmailOtp,
@@ -22,6 +21,15 @@ function onClick(id: string, action: () => unknown): void {
   el(id).addEventListener('click', () => void action());
 }
 
+/**
+ * Opening the settings asks for the 2FA status first, then shows the schedule; the last backup is
+ * asked for beside it.
+ */
+export function loadSettingsSections(): void {
+  loadScheduleSettings();
+  void loadBackupStatus();
+}
+
 export function initReports(): void {
   onClick('btn-edit-email', showEmailEditView);
   onClick('btn-req-otp', requestEmailOtp);
@@ -30,14 +38,5 @@ export function initReports(): void {
   onClick('btn-send-now', sendScheduledNow);
   el('schFrequency').addEventListener('change', updateFreqUI);
   initSearch();
-  initExport();
-
-  // Opening the settings asks for the 2FA status first, then shows the schedule; the last
-  // backup is asked for beside it.
-  setViewHooks({
-    loadSettings: () => {
-      loadScheduleSettings();
-      void loadBackupStatus();
-    },
-  });
+  setViewHooks({ loadSettings: loadSettingsSections });
 }

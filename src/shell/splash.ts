@@ -22,6 +22,11 @@ function markShown(): void {
   }
 }
 
+/** Sets the splash's teapot going; it holds still while start-up reads the books and the form. */
+export function playSplash(): void {
+  maybeEl('appSplashScreen')?.classList.add('is-playing');
+}
+
 /** Runs at full load: waits, fades the splash out, then removes it from the page. */
 export function hideSplashAfterLoad(): void {
   const delay = sessionFlag() ? SPLASH_REPEAT_MS : SPLASH_FIRST_MS;

@@ -145,6 +145,30 @@ describe('installing the offline worker', () => {
     ]);
   });
 
+  it('stores the later-loaded files its build lists, and only built files of this origin', async () => {
+    const list = ['/assets/dashboard-D1.js', '/assets/dashboard-D2.css', '/api/', 7, '/sw.js'];
+    const w = workerScope({
+      ...PAGE_FILES,
+      '/precache.json': { body: JSON.stringify(list) },
+      '/assets/dashboard-D1.js': { body: 'dash' },
+      '/assets/dashboard-D2.css': { body: 'dash css' },
+    });
+    await w.lifecycle('install');
+    expect(await w.stored('/assets/dashboard-D1.js')).toBe('dash');
+    expect(await w.stored('/assets/dashboard-D2.css')).toBe('dash css');
+    expect(w.stores.get('kmr-cache-v2')!.size).toBe(Object.keys(PAGE_FILES).length + 2);
+    expect(w.fetched.map((u) => u.slice(ORIGIN.length))).not.toContain('/api/');
+  });
+
+  it.each([
+    ['a list that is not JSON', { body: '<html>' }],
+    ['no list (a development server)', { status: 404, body: '' }],
+  ] as const)('installs with %s, storing what the page names', async (_label, reply) => {
+    const w = workerScope({ ...PAGE_FILES, '/precache.json': reply });
+    await w.lifecycle('install');
+    expect(await w.stored('/assets/index-AbC123.js')).toBe('js');
+  });
+
   it('fails when one of the four files cannot be fetched', async () => {
     const w = workerScope({ ...PAGE_FILES, '/manifest.webmanifest': { status: 404, body: '' } });
     await expect(w.lifecycle('install')).rejects.toThrow();
@@ -199,6 +223,20 @@ describe('answering requests', () => {
     await w.request('/');
     expect(await w.stored('/')).toBe(newPage);
     expect(await w.stored('/assets/index-New456.js')).toBe('new js');
+  });
+
+  it('keeps a new page only together with the later-loaded files of its build', async () => {
+    const w = workerScope({ ...PAGE_FILES });
+    await w.lifecycle('install');
+    w.network['/precache.json'] = { body: JSON.stringify(['/assets/statement-S9.js']) };
+    w.network['/'] = { body: PAGE.replace('<a ', '<a data-new ') };
+    await w.request('/');
+    expect(await w.stored('/')).toBe(PAGE);
+
+    w.network['/assets/statement-S9.js'] = { body: 'statement' };
+    await w.request('/');
+    expect(await w.stored('/')).toContain('data-new');
+    expect(await w.stored('/assets/statement-S9.js')).toBe('statement');
   });
 
   it('keeps the stored copy when the network answers with an error or not at all', async () => {
