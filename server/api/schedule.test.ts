@@ -15,6 +15,25 @@ const act = (body: Record<string, unknown>) => t.postAs(token, body);
 const lastMail = () => readFileSync(t.outbox().at(-1) ?? '', 'utf8');
 const RECIPIENTS = 'a@kelmora.test, b@tea.example';
 
+/** A header as a mail reader shows it: its encoded words ("=?UTF-8?Q?…?=") decoded. */
+function decodeHeader(header: string): string {
+  return header
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_m, kind: string, data: string) =>
+      kind.toUpperCase() === 'B'
+        ? Buffer.from(data, 'base64').toString('utf8')
+        : Buffer.from(
+            data
+              .replace(/_/g, ' ')
+              .replace(/=([0-9A-F]{2})/gi, (_h, hex: string) =>
+                String.fromCharCode(parseInt(hex, 16)),
+              ),
+            'latin1',
+          ).toString('utf8'),
+    )
+    .replace(/\n /g, '');
+}
+
 describe('scheduled statement recipients', () => {
   it('mails a code to every recipient; the code verifies those recipients once', async () => {
     const sent = await act({ action: 'REQUEST_OTP', emails: RECIPIENTS });
@@ -162,11 +181,20 @@ describe('SEND_ON_DEMAND_STATEMENT', () => {
     expect(Buffer.from(part?.[2] ?? '', 'base64').equals(pdf)).toBe(true);
   });
 
-  it('mails a range given end first as its forward range', async () => {
+  it('mails a range given end first as its forward range, its figures in the subject', async () => {
+    // The bank grows by 2,500 over two closings: the sale and profit of the range.
+    const rows = [
+      { date: '2025-01-10', account: 'BANK', particulars: 'CLOSING BANK BALANCE', amount: 4000 },
+      { date: '2025-01-20', account: 'BANK', particulars: 'CLOSING BANK BALANCE', amount: 6500 },
+    ];
+    expect((await t.postAs(token, rows)).json()).toMatchObject({ status: 'success' });
     const res = await send({ date: '2025-01-31 to 2025-01-01' });
     expect(res.json()).toMatchObject({ status: 'success' });
     const mail = lastMail();
-    expect(mail).toMatch(/^Subject: Kelmora Tea Shop statement 2025-01-01 to 2025-01-31$/m);
+    const subject = /^Subject: (.*(?:\n .*)*)$/m.exec(mail)?.[1] ?? '';
+    expect(decodeHeader(subject)).toBe(
+      'Kelmora Tea Shop — 01-01-2025 to 31-01-2025: sale ₹2,500, profit ₹2,500',
+    );
     expect(mail).toMatch(/filename=KMR_Report_2025-01-01_to_2025-01-31\.pdf/);
   });
 

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { parseRecipients, RECIPIENTS_REFUSED_MESSAGE } from '../../src/core/recipients';
 import { forwardPeriod } from '../../src/core/statementFigures';
 import { fail, ok, parseFields, type CoreHandler } from './context';
-import { isIsoDate } from './ledger';
+import { headlineOf, statementSubject } from '../schedule/statement';
+import { createLedgerStore, isIsoDate } from './ledger';
 import type { FieldsOf } from './types';
 
 const PERIOD = /^(\d{4}-\d{2}-\d{2}) to (\d{4}-\d{2}-\d{2})$/;
@@ -39,10 +40,13 @@ const sendOnDemandStatement: CoreHandler = async (ctx, body) => {
   const pdf = Buffer.from(data, 'base64');
   if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-')
     return fail('Field pdfData is not a PDF file', 400);
+  // The headline from the rows the server holds, by the core figures the statement prints.
+  const rows = createLedgerStore(ctx.db).ledgerRows();
+  const subject = statementSubject({ start, end }, headlineOf(rows, { start, end }));
   try {
     await ctx.sendMail({
       to: addresses,
-      subject: `Kelmora Tea Shop statement ${start} to ${end}`,
+      subject,
       text: `Attached is the Kelmora Tea Shop statement for ${start} to ${end}.\n`,
       attachments: [
         {

@@ -11,12 +11,16 @@ export interface MailAttachment {
   filename: string;
   content: Buffer;
   contentType: string;
+  /** Set on a picture shown in the HTML body ("cid:…"): it travels inline, not as a file. */
+  cid?: string;
 }
 
 export interface MailMessage {
   to: string[];
   subject: string;
   text: string;
+  /** An HTML body beside the plain text, for mail readers that show one. */
+  html?: string;
   attachments?: MailAttachment[];
 }
 

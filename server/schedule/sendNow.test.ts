@@ -23,18 +23,20 @@ async function sendNowAt(moment: number, freq: string, day: number, date: number
 describe('"Send now"', () => {
   // The shop's date, not UTC's: 00:10 in Kolkata is still the day before in UTC.
   it.each([
-    ['daily', '2025-02-01 00:10', '2025-02-01 to 2025-02-01', 'DAILY', 0, 1],
-    ['daily', '2025-12-31 23:50', '2025-12-31 to 2025-12-31', 'DAILY', 0, 1],
-    ['weekly on Fridays', '2025-01-17 14:30', '2025-01-11 to 2025-01-17', 'WEEKLY', 5, 1],
-    ['weekly on Fridays', '2025-01-22 14:30', '2025-01-16 to 2025-01-22', 'WEEKLY', 5, 1],
-    ['weekly on Fridays', '2026-01-01 09:00', '2025-12-26 to 2026-01-01', 'WEEKLY', 5, 1],
-    ['monthly on the 1st', '2025-03-01 14:30', '2025-02-01 to 2025-02-28', 'MONTHLY', 0, 1],
-    ['monthly on the 31st', '2025-04-30 14:30', '2025-03-01 to 2025-03-31', 'MONTHLY', 0, 31],
-    ['monthly on the 22nd', '2026-01-01 00:10', '2025-12-01 to 2025-12-31', 'MONTHLY', 0, 22],
+    ['daily', '2025-02-01 00:10', '01-02-2025', 'DAILY', 0, 1],
+    ['daily', '2025-12-31 23:50', '31-12-2025', 'DAILY', 0, 1],
+    ['weekly on Fridays', '2025-01-17 14:30', '11-01-2025 to 17-01-2025', 'WEEKLY', 5, 1],
+    ['weekly on Fridays', '2025-01-22 14:30', '16-01-2025 to 22-01-2025', 'WEEKLY', 5, 1],
+    ['weekly on Fridays', '2026-01-01 09:00', '26-12-2025 to 01-01-2026', 'WEEKLY', 5, 1],
+    ['monthly on the 1st', '2025-03-01 14:30', '01-02-2025 to 28-02-2025', 'MONTHLY', 0, 1],
+    ['monthly on the 31st', '2025-04-30 14:30', '01-03-2025 to 31-03-2025', 'MONTHLY', 0, 31],
+    ['monthly on the 22nd', '2026-01-01 00:10', '01-12-2025 to 31-12-2025', 'MONTHLY', 0, 22],
   ])('%s, pressed on %s, covers %s', async (_schedule, at, covers, freq, day, date) => {
     const answer = await sendNowAt(kolkata(at), freq, day, date);
     expect(answer).toMatchObject({ status: 'success' });
-    expect(subjects()).toEqual([`Kelmora Tea Shop ${freq.toLowerCase()} statement ${covers}`]);
+    // No rows: a day's till is not counted; a range sums to nothing.
+    const figures = freq === 'DAILY' ? 'no closing' : 'sale ₹0, profit ₹0';
+    expect(subjects()).toEqual([`Kelmora Tea Shop — ${covers}: ${figures}`]);
   });
 
   it.each([

@@ -74,6 +74,38 @@ function statementMails(): string[] {
     .filter((mail) => mail.includes('Content-Type: application/pdf'));
 }
 
+/** The weekday's full name, as the day slip writes it, by the schedule's short one. */
+const WEEKDAYS: Record<string, string> = {
+  Mon: 'Monday',
+  Tue: 'Tuesday',
+  Wed: 'Wednesday',
+  Thu: 'Thursday',
+  Fri: 'Friday',
+  Sat: 'Saturday',
+  Sun: 'Sunday',
+};
+
+/** A mail's subject as read: folded lines joined and its encoded words (RFC 2047) decoded. */
+function subjectOf(mail: string): string {
+  const head = mail.split(/\r?\n\r?\n/)[0] ?? '';
+  const line = /^Subject:(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1] ?? '';
+  const unfolded = line.replace(/\r?\n[ \t]/g, ' ').trim();
+  return unfolded
+    .replace(/(\?=)\s+(=\?)/g, '$1$2')
+    .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_, kind: string, text: string) =>
+      kind.toLowerCase() === 'b'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : Buffer.from(
+            text
+              .replace(/_/g, ' ')
+              .replace(/=([0-9a-f]{2})/gi, (_m, hex: string) =>
+                String.fromCharCode(parseInt(hex, 16)),
+              ),
+            'latin1',
+          ).toString('utf8'),
+    );
+}
+
 /** The text of a mail's PDF attachment, as pdftotext reads it. */
 function attachedPdfText(mail: string): string {
   const body =
@@ -288,17 +320,26 @@ describe('scheduled statements and search', () => {
     clockAhead = due + 1000 - Date.now();
     await expect.poll(() => statementMails().length, { timeout: 30_000 }).toBe(1);
     const [mail = ''] = statementMails();
-    expect(mail).toMatch(
-      new RegExp(`^Subject: Kelmora Tea Shop daily statement ${day} to ${day}$`, 'm'),
+    expect(subjectOf(mail)).toBe(
+      `Kelmora Tea Shop — ${dd}-${mm}-${yyyy}: sale ₹10,300, profit ₹9,850`,
     );
-    const pdf = attachedPdfText(mail);
-    // Carried in 1,200 cash, closed at 2,600 after 130 of gas: a cash sale of 1,530; the bank
-    // closed at 8,450 after 320 of goods. The figures of that day, not zeros.
-    const flat = pdf.replace(/[ \t]+/g, ' ');
-    expect(flat).toContain(`Statement ${dd}-${mm}-${yyyy}`);
-    expect(flat).toContain('Cash 1,200.00 1,530.00 130.00 2,600.00');
-    expect(flat).toContain('Bank 0.00 8,770.00 320.00 8,450.00');
-    expect(flat).toContain(`${dd}-${mm}-${yyyy} 1,530.00 1,400.00 10,300.00 9,850.00`);
+    // The day slip: carried in 1,200 cash, closed at 2,600 after 130 of gas, a cash sale of
+    // 1,530; the bank closed at 8,450 after 320 of goods. The figures of that day, not zeros.
+    const flat = attachedPdfText(mail).replace(/[ \t]+/g, ' ');
+    for (const shown of [
+      `${dd}-${mm}-${yyyy} · ${WEEKDAYS[weekday] ?? weekday}`,
+      '₹10,300.00',
+      '₹9,850.00',
+      '₹1,530.00',
+      '₹1,400.00',
+      '₹2,600.00',
+      '₹8,450.00',
+      'SHOP GOODS',
+      'GAS',
+    ]) {
+      expect(flat).toContain(shown);
+    }
+    expect(mail).toContain('Content-Type: image/png');
 
     // The page reads what the server sent; a few more rounds of the clock send nothing again.
     await openApp(page);
