@@ -2,13 +2,13 @@
  * The companion server on a real disk: 1,000 sync batches of 20 rows committed with
  * synchronous = FULL; then, on a ledger of 100,000 rows as the page stores them (every row with
  * its eleven count fields), the sync commit over keep-alive HTTP beside its floor (a bare
- * keep-alive round trip plus one `fdatasync` of the same disk), the data request for the rows
- * after a day's write, and the whole data request: after a start, cached, right after a write
- * (plain) and after a write (compressed, the forms made on the first ask and kept). The whole
- * answer is set against its floor measured in the same run, `JSON.stringify` of the rows. The
- * data request goes over a real socket on the loopback: its time is until the answer's first
- * byte arrives (the server's work), with the whole answer's arrival printed beside it. Prints
- * figures; asserts nothing about time.
+ * node:http server taking the same body and making one `fdatasync` on the same disk, the two
+ * alternating), the data request for the rows after a day's write, and the whole data
+ * request: after a start, cached, right after a write (plain) and after a write (compressed, the
+ * forms made on the first ask and kept). The whole answer is set against its floor measured in
+ * the same run, `JSON.stringify` of the rows. The data request goes over a real socket on the
+ * loopback: its time is until the answer's first byte arrives (the server's work), with the
+ * whole answer's arrival printed beside it. Prints figures; asserts nothing about time.
  */
 
 import { createHash } from 'node:crypto';
@@ -21,11 +21,13 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { Agent, get, request, type IncomingHttpHeaders } from 'node:http';
+import { Agent, createServer, get, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp } from '../server/app';
+import { CHECKPOINT_TICK_MS } from '../server/db/open';
 import { readSettings } from '../server/settings';
 import type { LedgerRow } from '../src/wire/protocol';
 import { NO_COUNTS, shiftIso } from '../src/core/ledger.testkit';
@@ -35,8 +37,11 @@ const BATCHES = 1000;
 const ROWS_PER_BATCH = 20;
 const TARGET_ROWS = 100_000;
 const PIN = '864213';
-/** Pages a commit of a small batch appends to the WAL: the rows' leaf, the batch, its key, the sequence. */
-const WAL_FRAMES_PER_COMMIT = 4;
+/**
+ * Pages a commit of 10 rows appends to the log (4 to 7, about 6 on average): the rows' leaf, the
+ * batch, its key, the sequence, and the file's first page when the database grows.
+ */
+const WAL_FRAMES_PER_COMMIT = 6;
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -190,14 +195,22 @@ export async function run(): Promise<void> {
     };
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-    // The sync commit over a kept-alive connection, as a phone sends its day, beside the floor:
-    // the bare round trip (the keep-alive ping, no database) plus one fdatasync of a commit's
-    // WAL frames, pair by pair.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const roundTrip = (method: 'GET' | 'POST', headers: Record<string, string>, body = '') =>
+    // The sync commit over a kept-alive connection, as a phone sends its day, beside its floor: a
+    // bare node:http server in this process that takes the same body over the same kind of
+    // kept-alive client, appends one commit's log frames as SQLite writes them and makes them
+    // durable with one fdatasync before it answers. The two alternate which goes first, so a
+    // busy moment of the machine falls on both alike.
+    const keepAlive = () => new Agent({ keepAlive: true, maxSockets: 1 });
+    const roundTrip = (
+      url: string,
+      agent: Agent,
+      method: 'GET' | 'POST',
+      headers: Record<string, string>,
+      body = '',
+    ) =>
       new Promise<number>((done, fail) => {
         const t0 = performance.now();
-        const req = request(`${origin}/api/`, { method, agent, headers }, (res) => {
+        const req = request(url, { method, agent, headers }, (res) => {
           res.resume();
           res.on('end', () =>
             res.statusCode === 200
@@ -208,36 +221,83 @@ export async function run(): Promise<void> {
         req.on('error', fail);
         req.end(body);
       });
-    // One commit's write as SQLite makes it in WAL mode: a few pages appended, then made durable.
+    // A log restarted after its copy into the database is written over from its start, so the
+    // probe is laid down and made durable first, then written over in a ring of that size.
     const syncFile = join(dataDir, 'fdatasync-probe');
     const fd = openSync(syncFile, 'w');
-    const frames = Buffer.alloc(WAL_FRAMES_PER_COMMIT * (4096 + 24), 1);
-    let walEnd = 0;
-    const floorPairs: number[] = [];
-    const commits: number[] = [];
-    const COMMITS = 300;
-    for (let i = 0; i < 20; i++) await roundTrip('GET', {});
-    for (let i = 0; i < COMMITS; i++) {
-      const bare = await roundTrip('GET', {});
-      const s0 = performance.now();
-      walEnd += writeSync(fd, frames, 0, frames.length, walEnd);
+    const page = Buffer.alloc(4096, 1);
+    const frameHeader = Buffer.alloc(24, 2);
+    const frameBytes = frameHeader.length + page.length;
+    const ringFrames = 1000;
+    for (let i = 0; i < ringFrames; i++) writeSync(fd, page, 0, page.length, i * frameBytes);
+    fdatasyncSync(fd);
+    let frame = 0;
+    const commitFrames = () => {
+      for (let i = 0; i < WAL_FRAMES_PER_COMMIT; i++) {
+        const at = (frame++ % ringFrames) * frameBytes;
+        writeSync(fd, frameHeader, 0, frameHeader.length, at);
+        writeSync(fd, page, 0, page.length, at + frameHeader.length);
+      }
       fdatasyncSync(fd);
-      floorPairs.push(bare + performance.now() - s0);
+    };
+    const bare = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        Buffer.concat(chunks);
+        commitFrames();
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end('{"status":"success","message":"Batch recorded"}');
+      });
+    });
+    await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/api/`;
+    const appAgent = keepAlive();
+    const bareAgent = keepAlive();
+    const floorRuns: number[] = [];
+    const commits: number[] = [];
+    const COMMITS = 400;
+    const commitOnce = async (i: number, to: number[]) => {
       const body = JSON.stringify(makeBatch(++day).slice(0, 10));
-      commits.push(
-        await roundTrip('POST', { ...headers, 'idempotency-key': `keep-alive-${i}` }, body),
-      );
+      const batchHeaders = { ...headers, 'idempotency-key': `keep-alive-${i}` };
+      to.push(await roundTrip(`${origin}/api/`, appAgent, 'POST', batchHeaders, body));
       rows += 10;
+    };
+    const floorOnce = async (to: number[]) => {
+      const body = JSON.stringify(makeBatch(day + 1).slice(0, 10));
+      to.push(await roundTrip(bareUrl, bareAgent, 'POST', headers, body));
+    };
+    // Warm both, then let the log of the fill above be copied into the database, as it is on a
+    // server between a phone's days.
+    for (let i = 0; i < 20; i++) {
+      await commitOnce(-1 - i, []);
+      await floorOnce([]);
+    }
+    await pause(2.5 * CHECKPOINT_TICK_MS);
+    for (let i = 0; i < COMMITS; i++) {
+      if (i % 2 === 0) {
+        await commitOnce(i, commits);
+        await floorOnce(floorRuns);
+      } else {
+        await floorOnce(floorRuns);
+        await commitOnce(i, commits);
+      }
     }
     closeSync(fd);
-    agent.destroy();
-    const floorP99 = percentile(floorPairs, 0.99);
-    const commitP99 = percentile(commits, 0.99);
+    appAgent.destroy();
+    bareAgent.destroy();
+    await new Promise((done) => bare.close(done));
+    const figures = (v: number[]) =>
+      `median ${ms(median(v))}, p95 ${ms(percentile(v, 0.95))}, p99 ${ms(percentile(v, 0.99))}`;
     console.log(
-      `sync commit over keep-alive HTTP, ${COMMITS} batches of 10 rows on ${rows.toLocaleString('en-US')} rows:`,
+      `sync commit over keep-alive HTTP, ${COMMITS} batches of 10 rows on ${rows.toLocaleString('en-US')} rows, alternating with its floor:`,
+    );
+    console.log(`  commit: ${figures(commits)}`);
+    console.log(
+      `  floor, bare node:http + one fdatasync of ${WAL_FRAMES_PER_COMMIT} log frames: ${figures(floorRuns)}`,
     );
     console.log(
-      `  p99 ${ms(commitP99)} (median ${ms(median(commits))}); floor, bare HTTP + one fdatasync of ${WAL_FRAMES_PER_COMMIT} appended pages: p99 ${ms(floorP99)} (median ${ms(median(floorPairs))}); ${(commitP99 / floorP99).toFixed(2)} × the floor (at most 1.5)`,
+      `  p99 ${(percentile(commits, 0.99) / percentile(floorRuns, 0.99)).toFixed(2)} × the floor's (at most 1.5); median ${(median(commits) / median(floorRuns)).toFixed(2)} ×`,
     );
 
     // The rows after a page's last one, right after a day's write (what a phone asks daily).

@@ -64,9 +64,16 @@ function answer(reply: FastifyReply, result: ActionResult): FastifyReply {
 
 const NO_SESSION = fail('Session expired or missing. Please log in again.', 401);
 
+/** Each request's session, looked up once: the body's gate and the route both ask. */
+const sessionOfRequest = new WeakMap<FastifyRequest, { id: number } | null>();
+
 function sessionOf(b: Backend, req: FastifyRequest): { id: number } | null {
+  const known = sessionOfRequest.get(req);
+  if (known !== undefined) return known;
   const token = bearerToken(req.headers);
-  return token ? findSession(b.db, token, b.now()) : null;
+  const session = token ? findSession(b.db, token, b.now()) : null;
+  sessionOfRequest.set(req, session);
+  return session;
 }
 
 /** A full disk met by the request's mail, which the action may have turned into its own answer. */

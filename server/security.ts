@@ -235,6 +235,17 @@ export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): v
     const path = pathOf(req);
     if (req.method !== 'POST' || !(isApi(path) || isPdf(path))) return payload;
     const hasSession = sessionSeen.get(req) ?? false;
+    // With a session, a body whose declared length is within the smallest limit it could meet
+    // cannot be refused on its way (the HTTP parser holds it to that length): nothing to count.
+    const length = declaredLength(req);
+    if (
+      hasSession &&
+      length !== null &&
+      length <= (isPdf(path) ? BODY_LIMITS.statement : BODY_LIMITS.action) &&
+      header(req, 'transfer-encoding') === undefined
+    ) {
+      return payload;
+    }
     const gate = isPdf(path)
       ? new BodyGate(() => BODY_LIMITS.statement, BODY_LIMITS.statement)
       : new BodyGate((start) => apiLimit(kindOf(start), hasSession), null);

@@ -334,16 +334,19 @@ describe('the data answer kept by the store', () => {
 
   it('after many batches equals an answer built afresh from the stored rows', () => {
     const { db, store } = fresh([[cashRow]]);
-    for (let b = 0; b < 6; b++) {
+    // One batch long enough to be written by several statements, its numbers kept in order.
+    for (const [b, size] of [30, 30, 230, 30, 1].entries()) {
       store.storeBatch(
-        Array.from({ length: 30 }, (_, i) => row(`BATCH ${b} ₹ ${i}`, -(b * 30 + i))),
+        Array.from({ length: size }, (_, i) => row(`BATCH ${b} ₹ ${i}`, -(b * 1000 + i))),
         null,
         0,
       );
     }
     const afresh = createLedgerStore(db, { answerTail: () => ',"pinHash":"h"}' });
     expect(store.dataAnswer().plain.equals(afresh.dataAnswer().plain)).toBe(true);
-    expect(store.dataAnswer(31).plain.equals(afresh.dataAnswer(31).plain)).toBe(true);
+    for (const after of [31, 161, 291]) {
+      expect(store.dataAnswer(after).plain.equals(afresh.dataAnswer(after).plain)).toBe(true);
+    }
     db.close();
   });
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import {
   COUNT_FIELDS,
@@ -9,7 +9,6 @@ import {
 } from '../../src/wire/protocol';
 import { encodedBody, type EncodedBody } from '../compression';
 import { stmt } from '../db/statements';
-import { sha256hex } from './secrets';
 
 const KNOWN_FIELDS = new Set<string>(LEDGER_ROW_FIELDS);
 const COUNTS = new Set<string>(COUNT_FIELDS);
@@ -102,6 +101,8 @@ const F: { readonly [K in keyof Required<DataAnswerPosition>]: K } = {
 };
 const LIST_END = Buffer.from(']');
 const COMMA = 0x2c;
+/** Rows written by one statement: well inside SQLite's limit on bound values. */
+const ROWS_PER_INSERT = 100;
 
 /**
  * The stored rows' JSON texts, comma-separated, in recorded order: one buffer that grows in
@@ -119,9 +120,13 @@ interface RowList {
   digest: string;
 }
 
-/** The next link of the ledger's digest: the link before, then the row's JSON text. */
+/**
+ * The next link of the ledger's digest: the link before, then the row's JSON text. One-shot
+ * hashing leaves no hash object behind for the garbage collector to finalise, which a start
+ * over 100,000 rows would otherwise pile up.
+ */
 function nextDigest(digest: string, text: string): string {
-  return createHash('sha256').update(digest, 'utf8').update(text, 'utf8').digest('hex');
+  return hash('sha256', digest + text, 'hex');
 }
 
 function appendRows(list: RowList, texts: readonly string[], ids: readonly number[]): void {
@@ -195,6 +200,13 @@ export function createLedgerStore(
   /** The rows as objects, made when first asked, then kept up with every batch. */
   let parsed: LedgerRow[] | null = null;
 
+  /** One statement for a run of rows: a day's batch is a single insert, not one per row. */
+  const insertRows = (count: number) =>
+    stmt(
+      db,
+      `INSERT INTO ledger_rows (batch_id, row_json) VALUES ${'(?, ?), '.repeat(count - 1)}(?, ?) RETURNING id`,
+    ).pluck();
+
   const record = db.transaction(
     (
       texts: readonly string[],
@@ -212,8 +224,16 @@ export function createLedgerStore(
         db,
         'INSERT INTO sync_batches (idempotency_key, body_hash, row_count, received_at) VALUES (?, ?, ?, ?)',
       ).run(key, bodyHash, texts.length, now);
-      const insert = stmt(db, 'INSERT INTO ledger_rows (batch_id, row_json) VALUES (?, ?)');
-      return texts.map((text) => Number(insert.run(batch.lastInsertRowid, text).lastInsertRowid));
+      const ids: number[] = [];
+      for (let from = 0; from < texts.length; from += ROWS_PER_INSERT) {
+        const run = texts.slice(from, from + ROWS_PER_INSERT);
+        const values: unknown[] = [];
+        for (const text of run) values.push(batch.lastInsertRowid, text);
+        const made = insertRows(run.length).all(values) as number[];
+        // RETURNING gives no promised order; the numbers ascend in the order the rows were given.
+        ids.push(...made.sort((a, b) => a - b));
+      }
+      return ids;
     },
   );
 
@@ -263,7 +283,7 @@ export function createLedgerStore(
   return {
     storeBatch(rows, key, now) {
       const texts = rows.map((r) => JSON.stringify(r));
-      const outcome = record(texts, key, sha256hex(`[${texts.join(',')}]`), now);
+      const outcome = record(texts, key, hash('sha256', `[${texts.join(',')}]`, 'hex'), now);
       if (typeof outcome === 'string') return outcome;
       // Only the new rows' own cost: the answers are made again when next asked.
       appendRows(list, texts, outcome);

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { asMigrations, CORE_MIGRATIONS, runMigrations } from './migrations';
-import { openDatabase, SYNCHRONOUS_FULL } from './open';
+import { CHECKPOINT_TICK_MS, openDatabase, SYNCHRONOUS_FULL } from './open';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -26,6 +26,52 @@ describe('openDatabase', () => {
     expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(again.pragma('synchronous', { simple: true })).toBe(SYNCHRONOUS_FULL);
     again.close();
+  });
+});
+
+describe('the write-ahead log', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A database whose rows only the log holds until a checkpoint copies them into the file. */
+  const scene = () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    dir = mkdtempSync(join(tmpdir(), 'kmr-db-'));
+    const file = join(dir, 'x.db');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE t (v TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    const write = () => {
+      for (let i = 0; i < 20; i++) insert.run('x'.repeat(1000));
+    };
+    const size = () => statSync(file).size;
+    return { file, db, write, size, before: size() };
+  };
+
+  it('is copied into the database file by a timer once writing pauses, not by a commit', () => {
+    const { db, write, size, before } = scene();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    for (let tick = 0; tick < 10; tick++) {
+      write();
+      vi.advanceTimersByTime(CHECKPOINT_TICK_MS);
+    }
+    expect(size()).toBe(before);
+    vi.advanceTimersByTime(2 * CHECKPOINT_TICK_MS);
+    expect(size()).toBeGreaterThan(before + 200 * 1000);
+    db.close();
+  });
+
+  it('is copied within half a minute however steadily rows come, and at close', () => {
+    const { file, db, write, size, before } = scene();
+    for (let tick = 0; tick < 31; tick++) {
+      write();
+      vi.advanceTimersByTime(CHECKPOINT_TICK_MS);
+    }
+    const copied = size();
+    expect(copied).toBeGreaterThan(before + 500 * 1000);
+    write();
+    db.close();
+    expect(size()).toBeGreaterThan(copied);
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 });
 

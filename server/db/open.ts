@@ -23,14 +23,65 @@ export function openDatabase(file: string): Database.Database {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // The log is copied into the database file when the server is quiet, not inside the commit
+    // that happens to fill it: a phone's batch waits for its own rows only.
+    db.pragma('wal_autocheckpoint = 0');
     const sync = db.pragma('synchronous', { simple: true });
     if (sync !== SYNCHRONOUS_FULL)
       throw new Error(`database refused synchronous = FULL (got ${String(sync)})`);
+    checkpointWhenQuiet(db);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/** How often the write-ahead log is looked at. */
+export const CHECKPOINT_TICK_MS = 1000;
+/** Ticks without a write before the log is copied into the database file. */
+const QUIET_TICKS = 1;
+/** However busy the server, the log is copied after this many ticks, so it stays small. */
+const MOST_TICKS = 30;
+
+interface CheckpointResult {
+  busy: number;
+  /** Frames in the log, and how many of them are now in the database file. */
+  log: number;
+  checkpointed: number;
+}
+
+/**
+ * Copies the write-ahead log into the database file once a tick has passed with no write (or
+ * after {@link MOST_TICKS} of steady writing). Every commit is already durable in the log, so
+ * this only keeps the log short; SQLite copies what is left when the database is closed.
+ */
+function checkpointWhenQuiet(db: Database.Database): void {
+  if (db.memory) return;
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  let seen = changes.get();
+  /** Ticks since the first write not yet copied, and since the last write; null when copied. */
+  let pending: { ticks: number; quiet: number } | null = null;
+  const timer = setInterval(() => {
+    if (!db.open) return clearInterval(timer);
+    const now = changes.get();
+    if (now !== seen) {
+      seen = now;
+      pending = { ticks: (pending?.ticks ?? 0) + 1, quiet: 0 };
+    } else if (pending) {
+      pending.ticks++;
+      pending.quiet++;
+    }
+    if (!pending || (pending.quiet < QUIET_TICKS && pending.ticks < MOST_TICKS)) return;
+    try {
+      // PASSIVE never waits for a reader (a backup's copy); what it could not copy stays for later.
+      const [done] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
+      if (done && done.checkpointed >= done.log) pending = null;
+    } catch {
+      // A full disk or a busy file: the rows are safe in the log, and the next tick tries again.
+    }
+  }, CHECKPOINT_TICK_MS);
+  timer.unref();
 }
 
 /** Only the server's user may read or write these. */
