@@ -7,14 +7,20 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { DATA_AFTER_PARAM, IDEMPOTENCY_HEADER, type ActionName } from '../src/wire/protocol';
-import { ACTION_HANDLERS, isActionName, needsSession } from './api/actions';
+import {
+  DATA_AFTER_PARAM,
+  HELPER_REFUSED_MESSAGE,
+  IDEMPOTENCY_HEADER,
+  type ActionName,
+} from '../src/wire/protocol';
+import { ACTION_HANDLERS, helperMaySend, isActionName, needsSession } from './api/actions';
 import { checkEmailCode } from './api/codes';
 import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';
+import { closedByHelpers, helperBatchProblem } from './api/helpers';
 import { createLedgerStore, validateBatch, type LedgerStore } from './api/ledger';
 import { addressSource, alarmMail, refusedFor, setCeilingAlarm } from './api/limits';
 import { ensureInitialPin, storedPinHash } from './api/pin';
-import { bearerToken, findSession, issueSession } from './api/sessions';
+import { bearerToken, findSession, issueSession, type Session } from './api/sessions';
 import type { ActionResult, AnswerBody, ServerSettings } from './api/types';
 import { startDailyBackups } from './backup/daily';
 import { startWeeklyBackups } from './backup/weekly';
@@ -28,9 +34,11 @@ import { createMailer, type SendMail } from './mail/mailer';
 import { registerPdfRoutes } from './pdf/route';
 import { registerApkRoutes } from './apk';
 import { attachStatementSchedule } from './schedule/index';
+import { localParts } from './schedule/calendar';
 import { reminderActions } from './schedule/reminder';
 import { readSavedSchedule } from './schedule/saved';
 import { isRefusal, MAX_BODY_BYTES, registerSecurity } from './security';
+import { DEFAULT_TIMEZONE } from './settings';
 
 export { DATABASE_FILE, databaseFile, SHOP_MIGRATIONS } from './db/schema';
 /** The largest body any route reads (a statement); each kind of body has its own, smaller size. */
@@ -65,9 +73,9 @@ function answer(reply: FastifyReply, result: ActionResult): FastifyReply {
 const NO_SESSION = fail('Session expired or missing. Please log in again.', 401);
 
 /** Each request's session, looked up once: the body's gate and the route both ask. */
-const sessionOfRequest = new WeakMap<FastifyRequest, { id: number } | null>();
+const sessionOfRequest = new WeakMap<FastifyRequest, Session | null>();
 
-function sessionOf(b: Backend, req: FastifyRequest): { id: number } | null {
+function sessionOf(b: Backend, req: FastifyRequest): Session | null {
   const known = sessionOfRequest.get(req);
   if (known !== undefined) return known;
   const token = bearerToken(req.headers);
@@ -75,6 +83,23 @@ function sessionOf(b: Backend, req: FastifyRequest): { id: number } | null {
   sessionOfRequest.set(req, session);
   return session;
 }
+
+/** The helper of the request's session; null for the owner's session or none. */
+function helperOf(b: Backend, req: FastifyRequest): number | null {
+  return sessionOf(b, req)?.helperId ?? null;
+}
+
+/** What a helper's session gets for anything but today's closing; nothing is stored. */
+const HELPER_REFUSED = fail(HELPER_REFUSED_MESSAGE, 403);
+
+/** The shop's date now, by the shop's clock and time zone, as the schedule reads them. */
+function shopToday(b: Backend): string {
+  const now = b.settings.scheduleClock?.now() ?? b.now();
+  return localParts(now, b.settings.timeZone ?? DEFAULT_TIMEZONE).date;
+}
+
+/** A helper's rows are the day's own, so only batches this recent can hold them. */
+const HELPER_ROWS_WITHIN_MS = 48 * 60 * 60 * 1000;
 
 /** A full disk met by the request's mail, which the action may have turned into its own answer. */
 interface DiskFullSeen {
@@ -84,7 +109,7 @@ interface DiskFullSeen {
 function contextFor(
   b: Backend,
   req: FastifyRequest,
-  session: { id: number } | null,
+  session: Session | null,
   diskFull: DiskFullSeen,
 ): CoreContext {
   return {
@@ -110,12 +135,14 @@ function contextFor(
   };
 }
 
-/** What follows the ledger in the data answer: the PIN hash and the schedule. */
+/** What follows the ledger in the data answer: the PIN hash, the schedule, who closed which day. */
 function dataTail(db: Database.Database): string {
   const config = readSavedSchedule(db);
+  const closedBy = closedByHelpers(db);
   return (
     `,"pinHash":${JSON.stringify(storedPinHash(db))}` +
     (config ? `,"emailConfig":${JSON.stringify(config)}` : '') +
+    (closedBy.length > 0 ? `,"closedBy":${JSON.stringify(closedBy)}` : '') +
     '}'
   );
 }
@@ -128,19 +155,30 @@ function askedAfter(req: FastifyRequest): number | null {
 
 /** The data request: the ledger (whole, or the rows after the page's), the PIN hash, the schedule. */
 function dataAnswer(b: Backend, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const body = b.ledger.dataAnswer(askedAfter(req));
+  const helper = helperOf(b, req);
+  // A helper sees only what they entered today: no other row, no PIN hash, no schedule.
+  const body =
+    helper === null
+      ? b.ledger.dataAnswer(askedAfter(req))
+      : b.ledger.helperAnswer(helper, shopToday(b), b.now() - HELPER_ROWS_WITHIN_MS);
   return sendEncoded(req, reply, body, 'application/json; charset=utf-8');
 }
 
 function syncBatch(b: Backend, req: FastifyRequest, rows: unknown[]): ActionResult {
   const checked = validateBatch(rows);
   if ('message' in checked) return fail(checked.message, 400);
+  const helper = helperOf(b, req);
+  if (helper !== null) {
+    // A helper's batch is today's entry screen or nothing: one other row refuses it whole.
+    const problem = helperBatchProblem(checked.rows, shopToday(b));
+    if (problem) return fail(problem, 403);
+  }
   const raw = req.headers[IDEMPOTENCY_HEADER.toLowerCase()];
   const key = Array.isArray(raw) ? raw[0] : raw;
   if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
     return fail(`${IDEMPOTENCY_HEADER} must be 1 to 200 visible ASCII characters`, 400);
   }
-  const outcome = b.ledger.storeBatch(checked.rows, key ?? null, b.now());
+  const outcome = b.ledger.storeBatch(checked.rows, key ?? null, b.now(), helper);
   if (outcome === 'conflict') {
     return fail(`This ${IDEMPOTENCY_HEADER} was already used for a different batch`, 409);
   }
@@ -158,6 +196,7 @@ async function runAction(
   const handler = HANDLERS[name as ActionName];
   if (!handler) return fail(`Action ${name} is not available on this server`, 501);
   const session = sessionOf(b, req);
+  if (session !== null && session.helperId !== null && !helperMaySend(name)) return HELPER_REFUSED;
   if (needsSession(name) && !session) return NO_SESSION;
   const diskFull: DiskFullSeen = { err: null };
   const result = await handler(contextFor(b, req, session, diskFull), body);
@@ -257,6 +296,13 @@ export async function buildApp(
     b.sendMail({ to: [settings.ownerEmail], ...alarmMail(kind, what, at) }).catch((err: unknown) =>
       app.log.error({ err: String(err) }, 'could not mail the owner'),
     );
+  });
+  // A helper's session opens no statement, whatever the route under "/pdf/" ahead of the rest.
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    if ((path === '/pdf' || path.startsWith('/pdf/')) && helperOf(b, req) !== null) {
+      return answer(reply, HELPER_REFUSED);
+    }
   });
   registerSecurity(app, {
     origin: settings.origin,

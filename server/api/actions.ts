@@ -2,6 +2,7 @@ import { ACTION_NAMES, SESSIONLESS_ACTIONS, type ActionName } from '../../src/wi
 import { backupActions } from '../backup/actions';
 import { codeActions } from './codes';
 import type { CoreHandler } from './context';
+import { helperActions } from './helpers';
 import { limitActions } from './limits';
 import { pinActions } from './pin';
 import { scheduleActions } from './schedule';
@@ -18,6 +19,7 @@ export const CORE_ACTIONS = {
   ...codeActions,
   ...backupActions,
   ...limitActions,
+  ...helperActions,
 } satisfies Partial<Record<ActionName, CoreHandler>>;
 
 /** Every action's handler; the device and biometric ones come from their own module. */
@@ -35,4 +37,11 @@ export function isActionName(name: string): name is ActionName {
 
 export function needsSession(action: ActionName): boolean {
   return !OPEN.has(action);
+}
+
+/** The only actions a helper's session may send; the data request and the batch are routes. */
+const HELPER_ALLOWED = new Set<string>(['REFRESH_TOKEN', 'LOGOUT']);
+
+export function helperMaySend(action: ActionName): boolean {
+  return HELPER_ALLOWED.has(action);
 }

@@ -7,6 +7,7 @@ import {
   LEDGER_ROW_FIELDS,
   type LedgerRow,
 } from '../../src/wire/protocol';
+import { isClosingCashRow } from '../../src/core/rows';
 import { encodedBody, type EncodedBody } from '../compression';
 import { stmt } from '../db/statements';
 
@@ -73,8 +74,22 @@ export interface LedgerStoreOptions {
 }
 
 export interface LedgerStore {
-  /** Records the batch in one transaction; a known idempotency key stores nothing again. */
-  storeBatch(rows: readonly LedgerRow[], idempotencyKey: string | null, now: number): StoreOutcome;
+  /**
+   * Records the batch in one transaction; a known idempotency key stores nothing again. A
+   * helper's batch records the helper, and each date it counted the till on.
+   */
+  storeBatch(
+    rows: readonly LedgerRow[],
+    idempotencyKey: string | null,
+    now: number,
+    helperId?: number | null,
+  ): StoreOutcome;
+  /**
+   * A helper's blind data answer: only the rows of `date` that this helper sent, as a whole
+   * answer with no position (the page takes it as an older server's), and nothing else. Only
+   * batches that arrived from `since` on are read: a helper's rows are always the day's own.
+   */
+  helperAnswer(helperId: number, date: string, since: number): EncodedBody;
   /**
    * Every stored row, oldest first, as the data answer gives it: a list of the caller's own (the
    * rows in it are shared and never changed).
@@ -158,6 +173,62 @@ function countUpTo(ids: readonly number[], after: number): number {
   return lo;
 }
 
+/** A helper's batch as it is recorded: whose, and the dates whose till it counted. */
+interface HelperBatch {
+  id: number;
+  tillDates: string[];
+}
+
+function tillDatesOf(rows: readonly LedgerRow[]): string[] {
+  return [...new Set(rows.filter(isClosingCashRow).map((r) => r.date))];
+}
+
+/** Where a helper's rows start, and each till count, for the helper's answer and "closed by". */
+function noteHelperBatch(
+  db: Database.Database,
+  batchId: number,
+  helper: HelperBatch,
+  ids: readonly number[],
+  now: number,
+): void {
+  stmt(db, 'UPDATE sync_batches SET first_row = ? WHERE id = ?').run(ids[0] ?? null, batchId);
+  for (const date of helper.tillDates) {
+    stmt(db, 'INSERT INTO helper_closings (batch_id, date, helper_id, at) VALUES (?, ?, ?, ?)').run(
+      batchId,
+      date,
+      helper.id,
+      now,
+    );
+  }
+}
+
+/**
+ * The JSON texts of the rows of `date` this helper sent, in arrival order. A batch's rows are
+ * numbered one after another, so they are read by number from its first row.
+ */
+function helperRowTexts(
+  db: Database.Database,
+  helperId: number,
+  date: string,
+  since: number,
+): string[] {
+  const batches = stmt(
+    db,
+    'SELECT id, first_row, row_count FROM sync_batches WHERE helper_id = ? AND received_at >= ? AND first_row IS NOT NULL ORDER BY id',
+  ).all(helperId, since) as { id: number; first_row: number; row_count: number }[];
+  const texts: string[] = [];
+  const rowsOf = stmt(
+    db,
+    'SELECT row_json FROM ledger_rows WHERE id >= ? AND id < ? AND batch_id = ? ORDER BY id',
+  ).pluck();
+  for (const b of batches) {
+    for (const text of rowsOf.all(b.first_row, b.first_row + b.row_count, b.id) as string[]) {
+      if ((JSON.parse(text) as LedgerRow).date === date) texts.push(text);
+    }
+  }
+  return texts;
+}
+
 /** A store whose data answer carries the ledger alone. */
 const LEDGER_ONLY: LedgerStoreOptions = { answerTail: () => '}' };
 
@@ -213,6 +284,7 @@ export function createLedgerStore(
       key: string | null,
       bodyHash: string,
       now: number,
+      helper: HelperBatch | null,
     ): number[] | 'replayed' | 'conflict' => {
       if (key !== null) {
         const prior = stmt(db, 'SELECT body_hash FROM sync_batches WHERE idempotency_key = ?')
@@ -220,10 +292,15 @@ export function createLedgerStore(
           .get(key);
         if (typeof prior === 'string') return prior === bodyHash ? 'replayed' : 'conflict';
       }
-      const batch = stmt(
-        db,
-        'INSERT INTO sync_batches (idempotency_key, body_hash, row_count, received_at) VALUES (?, ?, ?, ?)',
-      ).run(key, bodyHash, texts.length, now);
+      const batch = helper
+        ? stmt(
+            db,
+            'INSERT INTO sync_batches (idempotency_key, body_hash, row_count, received_at, helper_id) VALUES (?, ?, ?, ?, ?)',
+          ).run(key, bodyHash, texts.length, now, helper.id)
+        : stmt(
+            db,
+            'INSERT INTO sync_batches (idempotency_key, body_hash, row_count, received_at) VALUES (?, ?, ?, ?)',
+          ).run(key, bodyHash, texts.length, now);
       const ids: number[] = [];
       for (let from = 0; from < texts.length; from += ROWS_PER_INSERT) {
         const run = texts.slice(from, from + ROWS_PER_INSERT);
@@ -233,6 +310,7 @@ export function createLedgerStore(
         // RETURNING gives no promised order; the numbers ascend in the order the rows were given.
         ids.push(...made.sort((a, b) => a - b));
       }
+      if (helper) noteHelperBatch(db, Number(batch.lastInsertRowid), helper, ids, now);
       return ids;
     },
   );
@@ -281,9 +359,16 @@ export function createLedgerStore(
   };
 
   return {
-    storeBatch(rows, key, now) {
+    storeBatch(rows, key, now, helperId = null) {
       const texts = rows.map((r) => JSON.stringify(r));
-      const outcome = record(texts, key, hash('sha256', `[${texts.join(',')}]`, 'hex'), now);
+      const helper = helperId === null ? null : { id: helperId, tillDates: tillDatesOf(rows) };
+      const outcome = record(
+        texts,
+        key,
+        hash('sha256', `[${texts.join(',')}]`, 'hex'),
+        now,
+        helper,
+      );
       if (typeof outcome === 'string') return outcome;
       // Only the new rows' own cost: the answers are made again when next asked.
       appendRows(list, texts, outcome);
@@ -294,6 +379,10 @@ export function createLedgerStore(
     ledgerRows() {
       parsed ??= JSON.parse(`[${list.bytes.toString('utf8', 0, list.length)}]`) as LedgerRow[];
       return parsed.slice();
+    },
+    helperAnswer(helperId, date, since) {
+      const texts = helperRowTexts(db, helperId, date, since);
+      return encodedBody(Buffer.from(`{"status":"success","kmrj":[${texts.join(',')}]}`, 'utf8'));
     },
     dataAnswer(after = null) {
       const tail = options.answerTail();

@@ -20,7 +20,8 @@ import {
   waitMinutes,
   type LimitPurpose,
 } from './limits';
-import { refreshSession } from './sessions';
+import { helperOfPin, isHelperPin, liveHelperName, PIN_OF_A_HELPER } from './helpers';
+import { issueSession, refreshSession } from './sessions';
 import { randomDigits, safeEqual, sha256hex } from './secrets';
 import { totpEnabled, useTotpCode } from './totp';
 import { endOtherAccess, issueTrustedDevice, noteLogin, whoIsAsking, type Asker } from './trusted';
@@ -98,13 +99,18 @@ function ceilingRefusal(minutes: number) {
   );
 }
 
+/** The refusal of a PIN login held back by the attempt limits, else null. */
+function pinLoginLimited(ctx: CoreContext, who: Asker, now: number) {
+  const wait = refusedFor(ctx.db, 'pin_login', now, who.source, who.trusted);
+  if (wait <= 0) return null;
+  const own = waitMinutes(ctx.db, 'pin_login', now, who.source);
+  return own > 0 ? fail(tooManyMessage(wait), 429) : ceilingRefusal(wait);
+}
+
 /** The shared first step of both logins: the limit, then the PIN hash. */
 function checkPin(ctx: CoreContext, pinHash: string, who: Asker, now: number) {
-  const wait = refusedFor(ctx.db, 'pin_login', now, who.source, who.trusted);
-  if (wait > 0) {
-    const own = waitMinutes(ctx.db, 'pin_login', now, who.source);
-    return own > 0 ? fail(tooManyMessage(wait), 429) : ceilingRefusal(wait);
-  }
+  const limitedNow = pinLoginLimited(ctx, who, now);
+  if (limitedNow) return limitedNow;
   if (!pinMatches(ctx.db, pinHash)) {
     failed(ctx, 'pin_login', who, now);
     return fail('Incorrect PIN');
@@ -118,16 +124,57 @@ const LoginFields = z.object({
   trustedDeviceToken: z.string(),
 }) satisfies FieldsOf<'LOGIN'>;
 
+/**
+ * The owner's PIN first, then each live helper's: the owner's PIN never opens a helper's
+ * session, and a helper's PIN never the owner's. A helper's login leaves the owner's counts
+ * alone (no cleared failures, no owner's address noted), so a helper cannot wipe out the failed
+ * guesses of the owner's PIN, and a helper's phone never becomes the owner's own.
+ */
 const login: CoreHandler = (ctx, body) => {
   const p = parseFields(LoginFields, body);
   if ('error' in p) return p.error;
   const now = ctx.now();
   const who = asker(ctx, p.data.trustedDeviceToken, now);
-  const refused = checkPin(ctx, p.data.pinHash, who, now);
-  if (refused) return refused;
+  return oneAtATime(who.source, () => loginOf(ctx, p.data.pinHash, who));
+};
+
+/** Logins of one source waiting for the one before: a slow helper's PIN check ends first. */
+const loginsInFlight = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs a source's logins one after another, so parallel guesses cannot all pass the limit
+ * while a helper's PIN is being checked.
+ */
+function oneAtATime<T>(source: string, run: () => Promise<T>): Promise<T> {
+  const before = loginsInFlight.get(source) ?? Promise.resolve();
+  const mine = before.then(run, run);
+  const settled = mine.catch(() => undefined);
+  loginsInFlight.set(source, settled);
+  void settled.then(() => {
+    if (loginsInFlight.get(source) === settled) loginsInFlight.delete(source);
+  });
+  return mine;
+}
+
+async function loginOf(ctx: CoreContext, pinHash: string, who: Asker) {
+  const now = ctx.now();
+  const limitedNow = pinLoginLimited(ctx, who, now);
+  if (limitedNow) return limitedNow;
+  if (!pinMatches(ctx.db, pinHash)) {
+    const helper = PIN_HASH.test(pinHash.toLowerCase()) ? await helperOfPin(ctx.db, pinHash) : null;
+    // Removed while its PIN was being checked: no session.
+    const name = helper ? liveHelperName(ctx.db, helper.id) : null;
+    if (helper && name !== null) {
+      const token = issueSession(ctx.db, ctx.now(), undefined, helper.id);
+      return ok({ token, helper: { name } });
+    }
+    failed(ctx, 'pin_login', who, now);
+    return fail('Incorrect PIN');
+  }
+  clearAttempts(ctx.db, 'pin_login', who.source);
   if (totpEnabled(ctx.db) && !who.device) return TOTP_REQUIRED;
   return loggedIn(ctx);
-};
+}
 
 const TOTP_REQUIRED = {
   body: { status: 'totp_required', message: 'Enter the code of your authenticator app.' },
@@ -265,6 +312,7 @@ const PinFields = z.object({ pin: PinHashField }) satisfies FieldsOf<'UPDATE_PIN
 const updatePin: CoreHandler = (ctx, body) => {
   const p = parseFields(PinFields, body);
   if ('error' in p) return p.error;
+  if (isHelperPin(ctx.db, p.data.pin)) return fail(PIN_OF_A_HELPER);
   ctx.db.transaction(() => {
     setValue(ctx.db, 'pin_hash', p.data.pin);
     endOtherAccess(ctx.db, ctx.session?.id ?? null);
@@ -314,6 +362,8 @@ const resetPinWithTotp: CoreHandler = (ctx, body) => {
       const wait = refusedFor(db, 'code_forgot_pin', now, who.source, who.trusted);
       return code === 'limited' ? fail(tooManyMessage(wait), 429) : fail('Invalid or expired OTP');
     }
+    // Only once both codes are proved, so the answer tells no stranger whose PIN this is.
+    if (isHelperPin(db, p.data.newPin)) return fail(PIN_OF_A_HELPER);
     setValue(db, 'pin_hash', p.data.newPin);
     endOtherAccess(db, ctx.session?.id ?? null);
     clearAttempts(db, 'pin_reset', who.source);

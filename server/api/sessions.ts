@@ -11,19 +11,28 @@ export const REFRESH_GRACE_MS = 30 * 1000;
 /** The last-seen time is written at most this often, to spare a disk sync on every request. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
+/** A live session: the owner's, or a helper's when `helperId` is set. */
+export interface Session {
+  id: number;
+  /** The helper whose session this is; null for the owner's. */
+  helperId: number | null;
+}
+
 interface SessionRow {
   id: number;
+  helper_id: number | null;
   token_hash: string;
   last_seen_at: number;
   expires_at: number;
   grace_until: number | null;
 }
 
-/** Starts a session and returns its token; only the token's hash is stored. */
+/** Starts a session (a helper's when `helperId` is given) and returns its token; only its hash is stored. */
 export function issueSession(
   db: Database.Database,
   now: number,
   expiresAt = now + SESSION_ABSOLUTE_MS,
+  helperId: number | null = null,
 ): string {
   stmt(
     db,
@@ -32,8 +41,8 @@ export function issueSession(
   const token = randomToken();
   stmt(
     db,
-    'INSERT INTO sessions (token_hash, created_at, last_seen_at, expires_at, grace_until) VALUES (?, ?, ?, ?, NULL)',
-  ).run(sha256hex(token), now, now, expiresAt);
+    'INSERT INTO sessions (token_hash, created_at, last_seen_at, expires_at, grace_until, helper_id) VALUES (?, ?, ?, ?, NULL, ?)',
+  ).run(sha256hex(token), now, now, expiresAt, helperId);
   return token;
 }
 
@@ -46,21 +55,17 @@ function isLive(row: SessionRow, now: number): boolean {
 }
 
 /** The live session of a presented token, or null; a hit counts as activity. */
-export function findSession(
-  db: Database.Database,
-  token: string,
-  now: number,
-): { id: number } | null {
+export function findSession(db: Database.Database, token: string, now: number): Session | null {
   const hash = sha256hex(token);
   const row = stmt(
     db,
-    'SELECT id, token_hash, last_seen_at, expires_at, grace_until FROM sessions WHERE token_hash = ?',
+    'SELECT id, helper_id, token_hash, last_seen_at, expires_at, grace_until FROM sessions WHERE token_hash = ?',
   ).get(hash) as SessionRow | undefined;
   if (!row || !safeEqual(row.token_hash, hash) || !isLive(row, now)) return null;
   if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
     stmt(db, 'UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, row.id);
   }
-  return { id: row.id };
+  return { id: row.id, helperId: row.helper_id };
 }
 
 /**
@@ -74,15 +79,18 @@ export function refreshSession(
   now: number,
 ): string | null {
   return db.transaction(() => {
-    const row = stmt(db, 'SELECT expires_at, grace_until FROM sessions WHERE id = ?').get(
-      sessionId,
-    ) as { expires_at: number; grace_until: number | null } | undefined;
+    const row = stmt(
+      db,
+      'SELECT expires_at, grace_until, helper_id FROM sessions WHERE id = ?',
+    ).get(sessionId) as
+      { expires_at: number; grace_until: number | null; helper_id: number | null } | undefined;
     if (!row || row.grace_until !== null) return null;
     stmt(db, 'UPDATE sessions SET grace_until = ? WHERE id = ?').run(
       now + REFRESH_GRACE_MS,
       sessionId,
     );
-    return issueSession(db, now, row.expires_at);
+    // A helper's refreshed session is still that helper's, never the owner's.
+    return issueSession(db, now, row.expires_at, row.helper_id);
   })();
 }
 
@@ -98,6 +106,11 @@ export function bearerToken(headers: Record<string, string | string[] | undefine
     if (token && token !== 'null' && token !== 'undefined') return token;
   }
   return null;
+}
+
+/** A removed helper's sessions end now: the next request answers as with no session. */
+export function endHelperSessions(db: Database.Database, helperId: number): void {
+  stmt(db, 'DELETE FROM sessions WHERE helper_id = ?').run(helperId);
 }
 
 /**

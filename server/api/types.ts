@@ -66,7 +66,7 @@ export interface ActionContext {
   clientIp: string;
   userAgent: string;
   /** The session of the bearer token, when a valid one came with the request. */
-  session: { id: number } | null;
+  session: { id: number; helperId?: number | null } | null;
   /** Starts a new session and returns its token (shown once, stored only as a hash). */
   issueSessionToken(): string;
   /** Checks and uses up an e-mailed code of this purpose; false when wrong, used or expired. */

@@ -57,10 +57,39 @@ export const CODE_MIGRATIONS: string[] = [
   `ALTER TABLE email_codes ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
 ];
 
+/**
+ * Helpers: people the owner lets close the till without seeing the money. A session or a batch
+ * with no helper is the owner's, so older sessions and batches stay the owner's. Appended only.
+ */
+export const HELPER_MIGRATIONS: string[] = [
+  `CREATE TABLE helpers (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     name TEXT NOT NULL,
+     pin_salt TEXT NOT NULL,
+     pin_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     removed_at INTEGER
+   )`,
+  'ALTER TABLE sessions ADD COLUMN helper_id INTEGER',
+  'ALTER TABLE sync_batches ADD COLUMN helper_id INTEGER',
+  // The first row of a helper's batch: its rows are found by number, with no index over all rows.
+  'ALTER TABLE sync_batches ADD COLUMN first_row INTEGER',
+  'CREATE INDEX sync_batches_by_helper ON sync_batches (helper_id) WHERE helper_id IS NOT NULL',
+  // Each date a helper's batch counted the till on, kept as it is stored, for "closed by".
+  `CREATE TABLE helper_closings (
+     batch_id INTEGER NOT NULL REFERENCES sync_batches(id),
+     date TEXT NOT NULL,
+     helper_id INTEGER NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (batch_id, date)
+   )`,
+];
+
 /** Every step of the shop's database, in order: a fresh server applies them all. */
 export const SHOP_MIGRATIONS: readonly Migration[] = [
   ...CORE_MIGRATIONS,
   ...asMigrations('webauthn', WEBAUTHN_MIGRATIONS),
   ...asMigrations('limits', LIMIT_MIGRATIONS),
   ...asMigrations('codes', CODE_MIGRATIONS),
+  ...asMigrations('helpers', HELPER_MIGRATIONS),
 ];

@@ -54,6 +54,9 @@ export const DATA_AFTER_PARAM = 'after';
  */
 export const EMPTY_LEDGER_DIGEST = '0'.repeat(64);
 
+/** What a helper's session is refused with, for anything but today's closing. */
+export const HELPER_REFUSED_MESSAGE = "A helper can only enter today's closing.";
+
 /** Fields the data answer carries besides `kmrj`, `pinHash` and `emailConfig` (not from older servers). */
 export interface DataAnswerPosition {
   /** How many rows the server holds. */
@@ -183,12 +186,30 @@ export interface AssertionFields {
   signature: string;
 }
 
+/** A person the owner lets close the till without seeing the shop's money. */
+export interface HelperRecord {
+  id: number;
+  name: string;
+  /** When the helper last sent a till count, milliseconds; null before any. */
+  lastClosed: number | null;
+}
+
+/** Who closed a day when a helper did: the helper's name and when the closing arrived (ms). */
+export interface ClosedByRecord {
+  date: string;
+  name: string;
+  at: number;
+}
+
 /** Request fields (besides `action`) and answer fields (besides the envelope) of each action. */
 export interface Actions {
   LOGIN: {
     req: { pinHash: string; trustedDeviceToken: string };
-    /** `emailCodeLogin`: refused at the ceiling, where the PIN with an e-mailed code still logs in. */
-    res: { token?: string; emailCodeLogin?: boolean };
+    /**
+     * `emailCodeLogin`: refused at the ceiling, where the PIN with an e-mailed code still logs in.
+     * `helper`: the PIN is a helper's, and the session a helper's (today's closing only).
+     */
+    res: { token?: string; emailCodeLogin?: boolean; helper?: { name: string } };
   };
   /** Mails a login code to the owner when the PIN is right; the answer is the same either way. */
   REQUEST_LOGIN_CODE: {
@@ -273,6 +294,10 @@ export interface Actions {
   /** Came with the reminder to close the day; an older server knows neither action. */
   GET_CLOSE_REMINDER: { req: Record<string, never>; res: { reminder?: CloseReminderStatus } };
   SAVE_CLOSE_REMINDER: { req: CloseReminder; res: { reminder?: CloseReminderStatus } };
+  GET_HELPERS: { req: Record<string, never>; res: { helpers?: HelperRecord[] } };
+  ADD_HELPER: { req: { name: string; pinHash: string }; res: { helpers?: HelperRecord[] } };
+  /** Ends that helper's sessions at once. */
+  REMOVE_HELPER: { req: { helper_id: number }; res: { helpers?: HelperRecord[] } };
 }
 
 export type ActionName = keyof Actions;
@@ -313,6 +338,9 @@ export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
   SEND_SCHEDULED_NOW: 'session',
   GET_CLOSE_REMINDER: 'session',
   SAVE_CLOSE_REMINDER: 'session',
+  GET_HELPERS: 'session',
+  ADD_HELPER: 'session',
+  REMOVE_HELPER: 'session',
 };
 
 export const ACTION_NAMES = Object.keys(ACTION_HEADER_SETS) as ActionName[];
