@@ -6,6 +6,7 @@
 import { STATUS_TOTP_REQUIRED } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
 import { setSessionToken } from '../sync/token';
+import { setRole } from './role';
 import { el, inputEl } from '../ui/dom';
 import { focusSoon, hideModal, showModal } from './modal';
 import { keepTrustedDeviceToken, readTrustedDeviceToken } from './trustedDevice';
@@ -85,6 +86,7 @@ async function logIn(pinHash: string, emailCode: string, askTotp: AskTotp): Prom
   }
   if (isSuccess(answer) && typeof answer.token === 'string' && answer.token !== '') {
     setSessionToken(answer.token);
+    setRole(null);
     keepTrustedDeviceToken(answer.trustedDeviceToken);
     return true;
   }

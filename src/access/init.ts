@@ -16,7 +16,9 @@ import { loadDeviceLogs } from './devices';
 import { limitLength } from './modal';
 import { closeTotpSetup, disableTotp, saveNewPin, setupTotp, verifyTotpSetup } from './security';
 import { installSessionExpiryCheck } from './session';
+import { addHelper } from './helpers';
 import './access.css';
+import './role.css';
 
 export { prefetchChallengeIfRegistered } from './biometric';
 
@@ -42,6 +44,7 @@ export function initAccess(): void {
   onClick('btn-enable-2fa', setupTotp);
   onClick('btn-disable-2fa', disableTotp);
   onClick('btn-update-pin', saveNewPin);
+  onClick('btn-add-helper', addHelper);
   onClick('btn-register-bio', setupKMRBiometric);
   // The devices, and beside them who has been failing to get in.
   onClick('btn-view-devices', () => Promise.all([loadDeviceLogs(), loadAccessLog()]));

@@ -25,6 +25,7 @@ import { awaitModalAnswer, focusSoon } from './modal';
 import { loginWithEmailedCode } from './codeLogin';
 import { keepTrustedDeviceToken, readTrustedDeviceToken } from './trustedDevice';
 import type { AssertionFields } from '../wire/protocol';
+import { helperName, pageHasStarted, setRole } from './role';
 
 export { TRUSTED_DEVICE_KEY } from './trustedDevice';
 
@@ -43,9 +44,23 @@ export type LoginOutcome =
   | { kind: 'emailCode'; pinHash: string; message: string }
   | { kind: 'refused' };
 
-function takeToken(token: unknown): boolean {
+/** Set when a login brought the other role than the page ran with: it starts afresh. */
+let roleChanged = false;
+
+/**
+ * Keeps a login's token and whose session it is: a helper's when the answer names one, else
+ * the owner's (the fingerprint and the code logins are the owner's only).
+ */
+function takeToken(token: unknown, helper?: unknown): boolean {
   if (typeof token !== 'string' || token === '') return false;
+  const name =
+    typeof helper === 'object' && helper !== null && 'name' in helper
+      ? String((helper as { name: unknown }).name)
+      : null;
+  const before = helperName();
   setSessionToken(token);
+  setRole(name);
+  roleChanged = before !== helperName();
   return true;
 }
 
@@ -56,7 +71,7 @@ export async function performLogin(pin: string): Promise<LoginOutcome> {
     pinHash,
     trustedDeviceToken: readTrustedDeviceToken(),
   });
-  if (isSuccess(answer) && takeToken(answer.token)) return { kind: 'loggedIn' };
+  if (isSuccess(answer) && takeToken(answer.token, answer.helper)) return { kind: 'loggedIn' };
   if (answer.status === STATUS_TOTP_REQUIRED) return { kind: 'totpRequired', pinHash };
   if (answer.emailCodeLogin === true) {
     return { kind: 'emailCode', pinHash, message: answer.message ?? '' };
@@ -119,6 +134,13 @@ export function reopenLoginPrompt(): void {
 
 /** A login succeeded: the prompt is the PIN gate's again, and the login's continuation runs. */
 function finishLogin(): void {
+  if (roleChanged && pageHasStarted()) {
+    // The screen holds the other role's figures and screens: the page starts again in the new
+    // one (the session store keeps the token and the role over the reload).
+    location.reload();
+    return;
+  }
+  roleChanged = false;
   showLoginNeeded(false);
   hidePinModal();
   const ended = takeover;

@@ -8,6 +8,7 @@ import { currentIsoDate, hashPIN, toDDMMYYYY } from '../ledger';
 import { isSuccess, postAction } from '../sync/request';
 import { systemPinHash } from '../sync/pinHash';
 import { setSessionToken } from '../sync/token';
+import { isHelperMode, setRole } from './role';
 import { askPrompt, showAlert } from '../ui/dialogs';
 import { el, inputEl } from '../ui/dom';
 import { toggleViews } from '../ui/views';
@@ -75,6 +76,11 @@ export async function gateDateChange(
   onAllowed: () => void,
   onDenied: () => void,
 ): Promise<void> {
+  // A helper enters today's closing only: no other date, whatever PIN is (or is not) held.
+  if (isHelperMode() && date !== currentIsoDate) {
+    onDenied();
+    return;
+  }
   if (date < currentIsoDate && systemPinHash.value !== '') {
     if (await tryBiometricUnlock(() => onAllowed())) return;
     askForPin(`Enter PIN to edit ${toDDMMYYYY(date)}`, date, onAllowed, onDenied);
@@ -85,6 +91,8 @@ export async function gateDateChange(
 
 /** The settings button in the card's corner. */
 export async function triggerSettingsPin(): Promise<void> {
+  // The settings are the owner's: a helper's page holds no PIN hash to check against.
+  if (isHelperMode()) return;
   if (systemPinHash.value === '') {
     openSettings();
     return;
@@ -104,6 +112,12 @@ export async function verifyPin(): Promise<void> {
   }
   const hash = await hashPIN(inputEl(PIN_FIELD).value);
   const held = systemPinHash.value;
+  // A helper's page is never unlocked by the gate: what waits behind it is the owner's.
+  if (isHelperMode()) {
+    hidePinModal();
+    clearPinField();
+    return;
+  }
   if (hash === held || held === '') {
     pinAttempts = 0;
     hidePinModal();
@@ -192,6 +206,7 @@ export async function forgotPinFlow(): Promise<void> {
     // gate checks the new PIN from now on.
     if (typeof answer.token === 'string' && answer.token !== '') {
       setSessionToken(answer.token);
+      setRole(null);
       systemPinHash.value = newPinHash;
     }
     if (isLoginTakeoverActive()) {

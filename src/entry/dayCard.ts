@@ -15,6 +15,7 @@ import { dayFiguresBlock } from './dayFigures';
 import type { SlipKind } from './daySlip';
 import { openEntryDate } from './dayNav';
 import { closedWithText, uncountedNote } from './reviewGlance';
+import { closedByLine } from './closedBy';
 
 export const DAY_CARD_ID = 'dayClosedCard';
 export const DAY_CLOSED_TITLE = 'Day closed';
@@ -98,7 +99,8 @@ export function showDayClosedCard(date: string, batchId?: string): void {
         ]
       : []),
   );
-  el('dayCardFigures').replaceChildren(dayFiguresBlock(result));
+  const closedBy = closedByLine(date);
+  el('dayCardFigures').replaceChildren(...(closedBy ? [closedBy] : []), dayFiguresBlock(result));
   el('btn-card-today').textContent = date === currentIsoDate ? DONE_TEXT : BACK_TO_TODAY_TEXT;
   el(DAY_CARD_ID).hidden = false;
   stopFollowing();

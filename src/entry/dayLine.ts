@@ -11,6 +11,7 @@ import { isoDaysAfter, missingDays } from '../core/missingDays';
 import { maybeEl } from '../ui/dom';
 import { NO_CLOSING_TEXT, rupees, shortDate } from './dayFigures';
 import { FIRST_ENTRY_DATE } from '../ledger/entryDate';
+import { isHelperMode } from '../access/role';
 
 export const TODAY_TEXT = 'TODAY';
 
@@ -152,6 +153,7 @@ function drawYesterday(yesterdayMissing: boolean, open: string): void {
 
 function drawNotes(open: string): void {
   notesDate = open;
+  if (isHelperMode()) return;
   const note = maybeEl<HTMLButtonElement>('missingDaysNote');
   if (!note || missingHeld) return;
   const all = currentMissingDays();
@@ -176,6 +178,17 @@ function drawNotes(open: string): void {
 
 /** Redraws the strip, the day line and the notes on days without a closing for the open `date`. */
 export function renderDayGlance(date: string): void {
+  // A helper's page shows no day's figures and no days without a closing: they are the owner's.
+  if (isHelperMode()) {
+    for (const id of ['dayLine', 'yesterdayNote', 'missingDaysNote']) {
+      const part = maybeEl(id);
+      if (part) {
+        part.replaceChildren();
+        part.hidden = true;
+      }
+    }
+    return;
+  }
   drawStrip(date);
   drawDayLine(date);
   drawNotes(date);

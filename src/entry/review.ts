@@ -28,6 +28,8 @@ import {
   switchTab,
 } from './form';
 import { openEntryDate } from './dayNav';
+import { helperName, isHelperMode } from '../access/role';
+import { closedByLine } from './closedBy';
 import {
   pendingWarnings,
   renderReviewGlance,
@@ -245,8 +247,22 @@ export function renderSummary(): void {
     content.replaceChildren(empty);
   }
   const pending = getPendingChanges();
-  renderReviewGlance(pending, selectedDate(), { openDate: (date) => void openFromReview(date) });
+  if (isHelperMode()) {
+    // A helper sees what was typed and nothing worked out from the shop's books.
+    const glance = el(REVIEW_GLANCE_ID);
+    glance.replaceChildren();
+    glance.hidden = true;
+  } else {
+    renderReviewGlance(pending, selectedDate(), { openDate: (date) => void openFromReview(date) });
+    const closedBy = closedByLine(selectedDate());
+    if (closedBy) content.prepend(closedBy);
+  }
   setUpSubmitButton(pending.length);
+}
+
+/** What a helper reads after SUBMIT: the closing is the owner's from here. */
+export function handedOverText(name: string): string {
+  return `Handed over to the owner. Thank you, ${name}.`;
 }
 
 /**
@@ -336,7 +352,8 @@ export async function finalSubmitEntries(): Promise<void> {
   submitting = true;
   const date = rows[0]?.date ?? selectedDate();
   // A warning must be answered: a day with unusual figures is queued only once the owner says so.
-  const warnings = pendingWarnings(rows, date);
+  // A helper is not asked about the usual figures (that would show them): the owner is, later.
+  const warnings = isHelperMode() ? [] : pendingWarnings(rows, date);
   if (warnings.length > 0 && !(await askConfirm(submitAnywayQuestion(warnings)))) {
     submitting = false;
     return;
@@ -365,6 +382,12 @@ export async function finalSubmitEntries(): Promise<void> {
   setTimeout(() => {
     submitting = false;
     resetToToday();
+    const helper = helperName();
+    if (helper !== null) {
+      void showAlert(handedOverText(helper));
+      processSyncQueue();
+      return;
+    }
     showDayClosedCard(date, batchId);
     try {
       renderDashboardHook();

@@ -12,6 +12,7 @@ import { el } from '../ui/dom';
 import { countedCashPaise } from './draft';
 import type { FieldValues } from './draft';
 import { FACE_VALUES } from './fields';
+import { isHelperMode } from '../access/role';
 
 /** The counted cash of a closing, and the date it was counted. */
 export interface LastCount {
@@ -90,10 +91,16 @@ export function drawTill(value: FieldValues, date: string): void {
       ...(parts ? [span('till-sub-times', parts[0]), ' ', span('till-sub-eq', parts[1])] : []),
     );
   }
+  const now = barHalf('till-bar-now', 'In drawer', tillRupeesText(countedCashPaise(value)));
+  // A helper sees the count typed, never the shop's last closing beside it.
+  if (isHelperMode()) {
+    el('tillBar').replaceChildren(now);
+    return;
+  }
   const [label, amount] = beforeParts(lastCountBefore(liveBook(), date), date, currentIsoDate);
   // Read as one line, "In drawer ₹15,730 · yesterday ₹17,960"; drawn as two figures side by side.
   el('tillBar').replaceChildren(
-    barHalf('till-bar-now', 'In drawer', tillRupeesText(countedCashPaise(value))),
+    now,
     span('till-bar-dot', ' · '),
     barHalf('till-bar-before', label, amount),
   );

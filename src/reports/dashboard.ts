@@ -34,7 +34,8 @@ import { setSyncHooks } from '../sync/hooks';
 import type { Envelope } from '../wire/protocol';
 import { beforeLedgerAsk, heldByAnswer } from '../sync/queueStore';
 import { whileNoneSends } from '../sync/queue';
-import { takeServerLedger } from '../sync/refresh';
+import { closedByOn, takeServerLedger } from '../sync/refresh';
+import { closedByText } from '../entry/closedBy';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from '../sync/request';
 import { setDayCardDashboard } from '../entry/dayCard';
 import { shareDaySlip, type SlipKind } from '../entry/daySlip';
@@ -191,6 +192,9 @@ interface PlNote {
 /** What the owner should know about one day shown alone. */
 function dayNotes(date: string): PlNote[] {
   const notes: PlNote[] = [];
+  // "Closed by Ravi at 21:42": a helper's closing, which the owner may want to look over.
+  const by = closedByOn(date);
+  if (by) notes.push({ text: closedByText(by), warn: false });
   const mark = warnedDay(date);
   if (mark) notes.push({ text: warnedDayText(mark), warn: true });
   if (isMarkedClosed(liveBook(), date) && !hasClosingCount(liveBook(), date)) {

@@ -3,6 +3,7 @@
  * input screen's form for today and the first sync.
  */
 import { promptForLogin } from '../access/login';
+import { applyRoleToPage, cachedLedgerIsMine, markPageStarted } from '../access/role';
 import { startTokenRefreshTimer } from '../access/session';
 import { holdMissingNoteForPaint } from '../entry/dayLine';
 import { setLoginCancelledHook } from '../access/pinGate';
@@ -19,6 +20,8 @@ import { lockProtectedControls, toggleInputLock } from '../ui/locks';
 
 /** Runs at content-ready. Everything after the login waits for it when no session is held. */
 export function startBootSequence(): void {
+  // A reload in a helper's session stays in helper mode: owner screens unseen from the start.
+  applyRoleToPage();
   lockProtectedControls(true);
   // Started before the token check and never stopped; each tick skips itself without a session.
   startTokenRefreshTimer();
@@ -57,6 +60,9 @@ let cacheLoaded = false;
 /** Loads the cached ledger; true when a usable one was there (an empty shop's included). */
 function loadLedgerFromCache(): boolean {
   if (cacheLoaded) return true;
+  // A helper's page never loads the owner's books, nor the owner's page a helper's few rows: each
+  // waits for its own answer when the cache is the other's.
+  if (!cachedLedgerIsMine()) return false;
   try {
     cacheLoaded = loadCachedLedger();
   } catch (err) {
@@ -77,6 +83,7 @@ export const FORM_USABLE_MARK = 'kmr-form-usable';
 /** The rest of start-up, once a session is held. */
 export function continueBootSequence(): void {
   setLoginCancelledHook(null);
+  markPageStarted();
   showToday();
   // Without a ledger on the device the amounts would be typed against nothing: wait for data.
   const cached = loadLedgerFromCache();

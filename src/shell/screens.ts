@@ -9,6 +9,8 @@
  * the settings' report sections take no taps while theirs loads.
  */
 import { setDayCardDashboard } from '../entry/dayCard';
+import { isHelperMode } from '../access/role';
+import { loadHelpers } from '../access/helpers';
 import { showAlert } from '../ui/dialogs';
 import { maybeEl } from '../ui/dom';
 import { setViewHooks } from '../ui/views';
@@ -52,6 +54,8 @@ export function dashboardScreen(): Promise<DashboardModule> {
 
 /** "📊 OPEN DASHBOARD": the dashboard once its code is in. */
 export function openDashboardScreen(): void {
+  // The dashboard is the owner's: a helper's page never loads it.
+  if (isHelperMode()) return;
   dashboardScreen().then(
     (dash) => dash.openDashboard(),
     (err: unknown) => reportLoadFailure('dashboard', err),
@@ -105,6 +109,8 @@ export function settingsSections(): Promise<ReportsModule> {
 export function installLazyScreens(): void {
   setViewHooks({
     loadSettings: () => {
+      if (isHelperMode()) return;
+      void loadHelpers();
       settingsSections().then(
         (reports) => reports.loadSettingsSections(),
         (err: unknown) => reportLoadFailure('settings', err),
@@ -112,6 +118,7 @@ export function installLazyScreens(): void {
     },
   });
   setDayCardDashboard((date) => {
+    if (isHelperMode()) return;
     dashboardScreen().then(
       (dash) => dash.openDashboardOn(date),
       (err: unknown) => reportLoadFailure('dashboard', err),

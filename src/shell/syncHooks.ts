@@ -9,6 +9,8 @@ import { triggerAutoSaveIndicator } from '../ui/indicator';
 import { lockProtectedControls, toggleInputLock } from '../ui/locks';
 import { currentView } from '../ui/views';
 import { setSyncHooks, syncHooks } from '../sync/hooks';
+import { tellHelperClosings } from '../entry/closedBy';
+import { noteLedgerRole } from '../access/role';
 
 /** The note on the input screen while no ledger is known on this phone. */
 export const LEDGER_PENDING_ID = 'ledgerPendingNote';
@@ -31,8 +33,16 @@ export function installSyncHooks(): void {
     notice: (text) => triggerAutoSaveIndicator(text),
     showOutbox,
     lockProtected: lockProtectedControls,
-    lockInput: toggleInputLock,
+    lockInput: (locked) => {
+      toggleInputLock(locked);
+      // The form is released once the figures are in: the owner now hears of a helper's
+      // closing that looks wrong.
+      if (!locked) tellHelperClosings();
+    },
     ledgerChanged: showChangedLedger,
-    ledgerKnown: hideLedgerPendingNote,
+    ledgerKnown: () => {
+      hideLedgerPendingNote();
+      noteLedgerRole();
+    },
   });
 }

@@ -26,7 +26,13 @@ import { headersFor } from './headers';
 import { syncHooks } from './hooks';
 import { systemPinHash } from './pinHash';
 import { DATA_AFTER_PARAM } from '../wire/protocol';
-import type { DataAnswerPosition, EmailConfig, Envelope, LedgerRow } from '../wire/protocol';
+import type {
+  ClosedByRecord,
+  DataAnswerPosition,
+  EmailConfig,
+  Envelope,
+  LedgerRow,
+} from '../wire/protocol';
 import { beforeLedgerAsk, heldByAnswer, markSetAsideOutOfLedger } from './queueStore';
 import type { LedgerAsk } from './queueStore';
 import { isSuccess, kmrFetch, readEnvelope, WEB_APP_URL } from './request';
@@ -39,6 +45,30 @@ interface DataAnswer extends Envelope, Partial<Record<keyof DataAnswerPosition, 
   kmrj?: unknown;
   pinHash?: unknown;
   emailConfig?: unknown;
+  closedBy?: unknown;
+}
+
+/** The days a helper closed, from the owner's last data answer (an older server sends none). */
+let helperClosings: readonly ClosedByRecord[] = [];
+
+export function closedByDays(): readonly ClosedByRecord[] {
+  return helperClosings;
+}
+
+/** Who closed `date` when a helper did, or null (the owner, or not known). */
+export function closedByOn(date: string): ClosedByRecord | null {
+  return helperClosings.find((c) => c.date === date) ?? null;
+}
+
+function isClosedBy(value: unknown): value is ClosedByRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Partial<Record<keyof ClosedByRecord, unknown>>;
+  return typeof c.date === 'string' && typeof c.name === 'string' && typeof c.at === 'number';
+}
+
+/** Takes a data answer's `closedBy`, keeping only well-formed entries (none when absent). */
+export function takeClosedBy(value: unknown): void {
+  helperClosings = Array.isArray(value) ? value.filter(isClosedBy) : [];
 }
 
 /**
@@ -187,6 +217,7 @@ async function askLedger(base: Base | null): Promise<DataAnswer> {
 async function applyDataAnswer(answer: DataAnswer, arrival: Arrival, ask: LedgerAsk) {
   try {
     systemPinHash.value = answer.pinHash ?? '';
+    takeClosedBy(answer.closedBy);
     syncHooks().lockProtected(false);
     storeEmailConfig(answer.emailConfig);
 
