@@ -68,6 +68,23 @@ describe('whose session the page runs', () => {
   });
 });
 
+describe('a helper’s PIN on the owner’s phone', () => {
+  it('is not taken while the owner’s entries wait to go up: no session, and the owner must sync first', async () => {
+    const { freshLocalStore } = await import('../device/store.testkit');
+    await freshLocalStore();
+    const { appendBatchToQueue, readQueue } = await import('../sync/queueStore');
+    const { row } = await import('../core/ledger.testkit');
+    await appendBatchToQueue([row('2026-12-31', 'CASH', 'TEA', 120)]);
+    expect(readQueue()).toHaveLength(1);
+    const { alerts } = await answerDialogs();
+    await logInWith({ token: 'tok-h', helper: { name: 'Ravi' } });
+    const { OWNER_ENTRIES_WAITING_TEXT } = await import('./login');
+    expect(alerts).toEqual([OWNER_ENTRIES_WAITING_TEXT]);
+    expect((await role()).isHelperMode()).toBe(false);
+    expect(page.token.KMR_SESSION_TOKEN).toBeNull();
+  });
+});
+
 describe('whose ledger the phone holds', () => {
   it('is the owner’s without the key, so an owner’s phone loads its cache as before', async () => {
     const { cachedLedgerIsMine, HELPERS_LEDGER_KEY } = await role();

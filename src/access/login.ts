@@ -6,6 +6,7 @@
 import { hashPIN } from '../ledger';
 import { STATUS_TOTP_REQUIRED } from '../wire/protocol';
 import { isSuccess, postAction } from '../sync/request';
+import { readQueue, readSetAside } from '../sync/queueStore';
 import { setSessionToken } from '../sync/token';
 import { showAlert } from '../ui/dialogs';
 import { isNetworkFailure } from '../ui/errors';
@@ -42,7 +43,19 @@ export type LoginOutcome =
   | { kind: 'totpRequired'; pinHash: string }
   /** Refused at the ceiling on everyone's failures: the PIN with an e-mailed code still logs in. */
   | { kind: 'emailCode'; pinHash: string; message: string }
-  | { kind: 'refused' };
+  | { kind: 'refused' }
+  /** A helper's PIN on a phone still holding the owner's unsent entries: no session is kept. */
+  | { kind: 'ownerEntriesWaiting' };
+
+export const OWNER_ENTRIES_WAITING_TEXT =
+  "⚠️ This phone still holds the owner's entries that have not reached the server. The owner must log in and sync them before a helper logs in here.";
+
+/** Whether a helper's session would meet the owner's entries in this phone's queue. */
+function ownerEntriesWaiting(helper: unknown): boolean {
+  const helperAnswer = typeof helper === 'object' && helper !== null && 'name' in helper;
+  if (!helperAnswer || helperName() !== null) return false;
+  return readQueue().length > 0 || readSetAside().length > 0;
+}
 
 /** Set when a login brought the other role than the page ran with: it starts afresh. */
 let roleChanged = false;
@@ -71,6 +84,11 @@ export async function performLogin(pin: string): Promise<LoginOutcome> {
     pinHash,
     trustedDeviceToken: readTrustedDeviceToken(),
   });
+  // The owner's waiting entries would go up with the helper's token and be refused, then shown
+  // to the helper among those needing attention: the helper's session is not taken.
+  if (isSuccess(answer) && ownerEntriesWaiting(answer.helper)) {
+    return { kind: 'ownerEntriesWaiting' };
+  }
   if (isSuccess(answer) && takeToken(answer.token, answer.helper)) return { kind: 'loggedIn' };
   if (answer.status === STATUS_TOTP_REQUIRED) return { kind: 'totpRequired', pinHash };
   if (answer.emailCodeLogin === true) {
@@ -203,6 +221,11 @@ async function loginWithPinOnce(): Promise<void> {
   }
   if (outcome.kind === 'refused') {
     void showAlert('❌ Incorrect PIN');
+    clearPinField();
+    return;
+  }
+  if (outcome.kind === 'ownerEntriesWaiting') {
+    void showAlert(OWNER_ENTRIES_WAITING_TEXT);
     clearPinField();
     return;
   }
