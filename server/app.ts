@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import {
+  BATCH_FORM,
   DATA_AFTER_PARAM,
   HELPER_REFUSED_MESSAGE,
   IDEMPOTENCY_HEADER,
@@ -15,6 +16,7 @@ import {
 } from '../src/wire/protocol';
 import { ACTION_HANDLERS, helperMaySend, isActionName, needsSession } from './api/actions';
 import { checkEmailCode } from './api/codes';
+import { openConflicts, parseBatchBody } from './api/conflicts';
 import { fail, ok, STATUS_ERROR, type CoreContext } from './api/context';
 import { closedByHelpers, helperBatchProblem } from './api/helpers';
 import { createLedgerStore, validateBatch, type LedgerStore } from './api/ledger';
@@ -135,14 +137,20 @@ function contextFor(
   };
 }
 
-/** What follows the ledger in the data answer: the PIN hash, the schedule, who closed which day. */
+/**
+ * What follows the ledger in the owner's data answer: the PIN hash, the schedule, who closed
+ * which day, the batch form taken and the open conflicts.
+ */
 function dataTail(db: Database.Database): string {
   const config = readSavedSchedule(db);
   const closedBy = closedByHelpers(db);
+  const conflicts = openConflicts(db);
   return (
     `,"pinHash":${JSON.stringify(storedPinHash(db))}` +
     (config ? `,"emailConfig":${JSON.stringify(config)}` : '') +
     (closedBy.length > 0 ? `,"closedBy":${JSON.stringify(closedBy)}` : '') +
+    `,"batchForm":${BATCH_FORM}` +
+    (conflicts.length > 0 ? `,"conflicts":${JSON.stringify(conflicts)}` : '') +
     '}'
   );
 }
@@ -164,8 +172,10 @@ function dataAnswer(b: Backend, req: FastifyRequest, reply: FastifyReply): Promi
   return sendEncoded(req, reply, body, 'application/json; charset=utf-8');
 }
 
-function syncBatch(b: Backend, req: FastifyRequest, rows: unknown[]): ActionResult {
-  const checked = validateBatch(rows);
+function syncBatch(b: Backend, req: FastifyRequest, body: unknown): ActionResult {
+  const sent = parseBatchBody(body);
+  if ('message' in sent) return fail(sent.message, 400);
+  const checked = validateBatch(sent.rows);
   if ('message' in checked) return fail(checked.message, 400);
   const helper = helperOf(b, req);
   if (helper !== null) {
@@ -178,7 +188,11 @@ function syncBatch(b: Backend, req: FastifyRequest, rows: unknown[]): ActionResu
   if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
     return fail(`${IDEMPOTENCY_HEADER} must be 1 to 200 visible ASCII characters`, 400);
   }
-  const outcome = b.ledger.storeBatch(checked.rows, key ?? null, b.now(), helper);
+  const outcome = b.ledger.storeBatch(checked.rows, key ?? null, b.now(), helper, {
+    baselines: sent.baselines,
+    device: sent.device,
+    sessionId: sessionOf(b, req)?.id ?? null,
+  });
   if (outcome === 'conflict') {
     return fail(`This ${IDEMPOTENCY_HEADER} was already used for a different batch`, 409);
   }
@@ -217,7 +231,11 @@ async function postApi(
   } catch {
     return answer(reply, fail('The request body is not JSON', 400));
   }
-  if (Array.isArray(body)) {
+  // A batch is the plain row list, or the object form with its rows and no action.
+  const isBatch =
+    Array.isArray(body) ||
+    (typeof body === 'object' && body !== null && !('action' in body) && 'rows' in body);
+  if (isBatch) {
     if (!sessionOf(b, req)) return answer(reply, NO_SESSION);
     return answer(reply, syncBatch(b, req, body));
   }

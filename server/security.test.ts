@@ -372,6 +372,7 @@ describe('bodies', () => {
 
   it.each([
     ['a batch without a session', '[]', 401],
+    ['a batch with baselines without a session', '{"rows":[]}', 401],
     ['a session action without a session', '{"action":"GET_DEVICES"}', 401],
     ['20 MB without a session', huge('[', 20 * 1024 * 1024), 413],
     [
@@ -401,6 +402,13 @@ describe('bodies', () => {
   ])('refuses %s even with a session', async (_label, body, code) => {
     const res = await send(body, { token: await t.login() });
     expect(res.statusCode).toBe(code);
+  });
+
+  it('takes a batch with baselines as a batch, past the size of an action', async () => {
+    const body = `{"rows":[]${' '.repeat(BODY_LIMITS.action)},"baselines":[]}`;
+    const res = await send(body, { token: await t.login() });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'success' });
   });
 
   it('answers an unauthenticated body as it arrives, without waiting for the rest', async () => {

@@ -76,7 +76,8 @@ const SNIFF_BYTES = 128;
 type BodyKind = 'batch' | 'statementMail' | 'openAction' | 'sessionAction' | 'unknown';
 
 function kindOf(start: string): BodyKind {
-  if (/^\s*\[/.test(start)) return 'batch';
+  // A sync batch: the plain row list, or the form with baselines, whose rows come first.
+  if (/^\s*(?:\[|\{\s*"rows"\s*:)/.test(start)) return 'batch';
   const action = ACTION_START.exec(start)?.[1];
   if (action === undefined || !KNOWN_ACTIONS.has(action)) return 'unknown';
   if (action === 'SEND_ON_DEMAND_STATEMENT') return 'statementMail';

@@ -1,6 +1,7 @@
 import { ACTION_NAMES, SESSIONLESS_ACTIONS, type ActionName } from '../../src/wire/protocol';
 import { backupActions } from '../backup/actions';
 import { codeActions } from './codes';
+import { conflictActions } from './conflicts';
 import type { CoreHandler } from './context';
 import { helperActions } from './helpers';
 import { limitActions } from './limits';
@@ -20,6 +21,7 @@ export const CORE_ACTIONS = {
   ...backupActions,
   ...limitActions,
   ...helperActions,
+  ...conflictActions,
 } satisfies Partial<Record<ActionName, CoreHandler>>;
 
 /** Every action's handler; the device and biometric ones come from their own module. */

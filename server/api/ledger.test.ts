@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_LEDGER_DIGEST, type LedgerRow } from '../../src/wire/protocol';
+import { BATCH_FORM, EMPTY_LEDGER_DIGEST, type LedgerRow } from '../../src/wire/protocol';
 import { databaseFile } from '../app';
-import { CORE_MIGRATIONS, runMigrations } from '../db/migrations';
+import { runMigrations } from '../db/migrations';
+import { SHOP_MIGRATIONS } from '../db/schema';
 import { bearer, startTestApp, TEST_PIN_HASH, type TestApp } from '../testkit';
 import { createLedgerStore } from './ledger';
 
@@ -62,6 +63,7 @@ describe('the data request', () => {
       lastRow: 0,
       digest: EMPTY_LEDGER_DIGEST,
       pinHash: TEST_PIN_HASH,
+      batchForm: BATCH_FORM,
     });
   });
 });
@@ -107,6 +109,7 @@ describe('the data request after a row number', () => {
       // The page's digest at its row, chained on by the new rows, is the server's of the whole.
       digest: chain(second, whole.digest),
       pinHash: TEST_PIN_HASH,
+      batchForm: BATCH_FORM,
     });
     const none = (await dataAfter(String(whole.lastRow + 2))).json() as Answer;
     expect(none).toMatchObject({ rowsAfter: [], rowCount: 4 });
@@ -271,7 +274,7 @@ describe('after a restart', () => {
 describe('the data answer kept by the store', () => {
   const fresh = (rows: LedgerRow[][] = []) => {
     const db = new Database(':memory:');
-    runMigrations(db, CORE_MIGRATIONS);
+    runMigrations(db, SHOP_MIGRATIONS);
     const seed = createLedgerStore(db, { answerTail: () => '}' });
     rows.forEach((batch) => seed.storeBatch(batch, null, 0));
     return { db, store: createLedgerStore(db, { answerTail: () => ',"pinHash":"h"}' }) };

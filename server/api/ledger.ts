@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import {
+  type BatchBaseline,
   COUNT_FIELDS,
   type DataAnswerPosition,
   EMPTY_LEDGER_DIGEST,
@@ -9,6 +10,7 @@ import {
 } from '../../src/wire/protocol';
 import { isClosingCashRow } from '../../src/core/rows';
 import { encodedBody, type EncodedBody } from '../compression';
+import { addToFigures, findConflicts, recordConflicts, type Figure } from './conflicts';
 import { stmt } from '../db/statements';
 
 const KNOWN_FIELDS = new Set<string>(LEDGER_ROW_FIELDS);
@@ -65,6 +67,16 @@ export function validateBatch(
 
 export type StoreOutcome = 'stored' | 'replayed' | 'conflict';
 
+/** Where a batch came from and what its rows were worked out against, kept beside the rows. */
+export interface BatchSource {
+  /** Each row's baseline by its place in the batch; a row with none is "baseline unknown". */
+  baselines?: readonly BatchBaseline[];
+  /** The label the sending phone gave itself. */
+  device?: string | null;
+  /** The session the batch came with. */
+  sessionId?: number | null;
+}
+
 export interface LedgerStoreOptions {
   /**
    * What follows the ledger in the data answer: `,"key":value` pairs and the closing brace.
@@ -76,13 +88,16 @@ export interface LedgerStoreOptions {
 export interface LedgerStore {
   /**
    * Records the batch in one transaction; a known idempotency key stores nothing again. A
-   * helper's batch records the helper, and each date it counted the till on.
+   * helper's batch records the helper, and each date it counted the till on. Every batch keeps
+   * its session and device; a row whose baseline is not what was held records a conflict, in
+   * the same transaction (a replay records none).
    */
   storeBatch(
     rows: readonly LedgerRow[],
     idempotencyKey: string | null,
     now: number,
     helperId?: number | null,
+    source?: BatchSource,
   ): StoreOutcome;
   /**
    * A helper's blind data answer: only the rows of `date` that this helper sent, as a whole
@@ -113,6 +128,8 @@ const F: { readonly [K in keyof Required<DataAnswerPosition>]: K } = {
   digest: 'digest',
   after: 'after',
   rowsAfter: 'rowsAfter',
+  batchForm: 'batchForm',
+  conflicts: 'conflicts',
 };
 const LIST_END = Buffer.from(']');
 const COMMA = 0x2c;
@@ -270,6 +287,19 @@ export function createLedgerStore(
   let partial: Answer | null = null;
   /** The rows as objects, made when first asked, then kept up with every batch. */
   let parsed: LedgerRow[] | null = null;
+  /** Each figure's total and latest closing, made when a batch first brings baselines. */
+  let figures: Map<string, Figure> | null = null;
+  const figuresNow = (): Map<string, Figure> => {
+    if (figures) return figures;
+    const made = new Map<string, Figure>();
+    const stored = stmt(db, 'SELECT batch_id, row_json FROM ledger_rows ORDER BY id')
+      .raw()
+      .all() as [number, string][];
+    for (const [batchId, text] of stored)
+      addToFigures(made, JSON.parse(text) as LedgerRow, batchId);
+    figures = made;
+    return made;
+  };
 
   /** One statement for a run of rows: a day's batch is a single insert, not one per row. */
   const insertRows = (count: number) =>
@@ -285,33 +315,45 @@ export function createLedgerStore(
       bodyHash: string,
       now: number,
       helper: HelperBatch | null,
-    ): number[] | 'replayed' | 'conflict' => {
+      rows: readonly LedgerRow[],
+      source: BatchSource,
+    ): { batchId: number; ids: number[] } | 'replayed' | 'conflict' => {
       if (key !== null) {
         const prior = stmt(db, 'SELECT body_hash FROM sync_batches WHERE idempotency_key = ?')
           .pluck()
           .get(key);
         if (typeof prior === 'string') return prior === bodyHash ? 'replayed' : 'conflict';
       }
-      const batch = helper
-        ? stmt(
-            db,
-            'INSERT INTO sync_batches (idempotency_key, body_hash, row_count, received_at, helper_id) VALUES (?, ?, ?, ?, ?)',
-          ).run(key, bodyHash, texts.length, now, helper.id)
-        : stmt(
-            db,
-            'INSERT INTO sync_batches (idempotency_key, body_hash, row_count, received_at) VALUES (?, ?, ?, ?)',
-          ).run(key, bodyHash, texts.length, now);
+      const batch = stmt(
+        db,
+        `INSERT INTO sync_batches
+           (idempotency_key, body_hash, row_count, received_at, helper_id, session_id, device, history_kept)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+      ).run(
+        key,
+        bodyHash,
+        texts.length,
+        now,
+        helper?.id ?? null,
+        source.sessionId ?? null,
+        source.device ?? null,
+      );
+      const batchId = Number(batch.lastInsertRowid);
+      if (source.baselines && source.baselines.length > 0) {
+        const found = findConflicts(rows, source.baselines, figuresNow());
+        if (found.length > 0) recordConflicts(db, batchId, found, now);
+      }
       const ids: number[] = [];
       for (let from = 0; from < texts.length; from += ROWS_PER_INSERT) {
         const run = texts.slice(from, from + ROWS_PER_INSERT);
         const values: unknown[] = [];
-        for (const text of run) values.push(batch.lastInsertRowid, text);
+        for (const text of run) values.push(batchId, text);
         const made = insertRows(run.length).all(values) as number[];
         // RETURNING gives no promised order; the numbers ascend in the order the rows were given.
         ids.push(...made.sort((a, b) => a - b));
       }
-      if (helper) noteHelperBatch(db, Number(batch.lastInsertRowid), helper, ids, now);
-      return ids;
+      if (helper) noteHelperBatch(db, batchId, helper, ids, now);
+      return { batchId, ids };
     },
   );
 
@@ -359,7 +401,7 @@ export function createLedgerStore(
   };
 
   return {
-    storeBatch(rows, key, now, helperId = null) {
+    storeBatch(rows, key, now, helperId = null, source = {}) {
       const texts = rows.map((r) => JSON.stringify(r));
       const helper = helperId === null ? null : { id: helperId, tillDates: tillDatesOf(rows) };
       const outcome = record(
@@ -368,10 +410,13 @@ export function createLedgerStore(
         hash('sha256', `[${texts.join(',')}]`, 'hex'),
         now,
         helper,
+        rows,
+        source,
       );
       if (typeof outcome === 'string') return outcome;
       // Only the new rows' own cost: the answers are made again when next asked.
-      appendRows(list, texts, outcome);
+      appendRows(list, texts, outcome.ids);
+      if (figures) for (const row of rows) addToFigures(figures, row, outcome.batchId);
       if (parsed) for (const text of texts) parsed.push(JSON.parse(text) as LedgerRow);
       version++;
       return 'stored';

@@ -85,6 +85,32 @@ export const HELPER_MIGRATIONS: string[] = [
    )`,
 ];
 
+/**
+ * The books' history: which phone sent each batch, and the conflicts found when two phones
+ * changed the same figure. Batches stored before this step keep `history_kept` 0: "before the
+ * history was kept". Appended only.
+ */
+export const HISTORY_MIGRATIONS: string[] = [
+  'ALTER TABLE sync_batches ADD COLUMN history_kept INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE sync_batches ADD COLUMN session_id INTEGER',
+  'ALTER TABLE sync_batches ADD COLUMN device TEXT',
+  `CREATE TABLE conflicts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     batch_id INTEGER NOT NULL REFERENCES sync_batches(id),
+     their_batch_id INTEGER,
+     date TEXT NOT NULL,
+     account TEXT NOT NULL,
+     particulars TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     theirs REAL NOT NULL,
+     mine REAL NOT NULL,
+     now REAL NOT NULL,
+     at INTEGER NOT NULL,
+     closed_at INTEGER
+   )`,
+  'CREATE INDEX conflicts_open ON conflicts (id) WHERE closed_at IS NULL',
+];
+
 /** Every step of the shop's database, in order: a fresh server applies them all. */
 export const SHOP_MIGRATIONS: readonly Migration[] = [
   ...CORE_MIGRATIONS,
@@ -92,4 +118,5 @@ export const SHOP_MIGRATIONS: readonly Migration[] = [
   ...asMigrations('limits', LIMIT_MIGRATIONS),
   ...asMigrations('codes', CODE_MIGRATIONS),
   ...asMigrations('helpers', HELPER_MIGRATIONS),
+  ...asMigrations('history', HISTORY_MIGRATIONS),
 ];

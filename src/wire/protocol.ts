@@ -17,6 +17,52 @@ export const DISK_FULL_MESSAGE = "The server's disk is full: nothing was saved";
 /** The rows of one submission. */
 export type SyncBatch = LedgerRow[];
 
+/**
+ * What one row of a batch was worked out against, kept beside the rows so the rows stay as an
+ * older server and page know them. `index` is the row's place in `rows`; a difference row gives
+ * `base`, the day's total it was computed against; a replacement row (a closing balance) gives
+ * `replaces`, the value it replaced. A row with no entry is "baseline unknown".
+ */
+export interface BatchBaseline {
+  index: number;
+  base?: number;
+  replaces?: number;
+}
+
+/**
+ * The second form of a batch body, sent only to a server whose data answer says
+ * `batchForm: BATCH_FORM`; to any other the page sends the plain row list. `device` is the
+ * sending phone's own label, kept with the batch. `rows` is written first, so the body reads as
+ * a batch from its first bytes, and it carries no `action`.
+ */
+export interface SyncBatchBody {
+  rows: SyncBatch;
+  baselines?: BatchBaseline[];
+  device?: string;
+}
+
+/** The batch form a server takes besides the plain row list. */
+export const BATCH_FORM = 2;
+
+/**
+ * Two phones changed the same day's figure without seeing each other: what the server held when
+ * the batch arrived (`theirs`), what the sender meant (`mine`), and what the books say now.
+ */
+export interface LedgerConflict {
+  id: number;
+  date: string;
+  account: string;
+  particulars: string;
+  kind: 'difference' | 'replacement';
+  theirs: number;
+  mine: number;
+  now: number;
+  /** The batch that found the conflict, and the last batch before it that changed the figure. */
+  batchId: number;
+  theirBatchId: number | null;
+  at: number;
+}
+
 /** The scheduled-statement configuration, as the data request returns it. */
 export interface EmailConfig {
   emails: string;
@@ -69,6 +115,10 @@ export interface DataAnswerPosition {
   after?: number;
   /** Only in an answer to `DATA_AFTER_PARAM`: the rows after that number, oldest first. */
   rowsAfter?: LedgerRow[];
+  /** The batch form this server takes besides the plain list (`BATCH_FORM`); absent: none. */
+  batchForm?: number;
+  /** Open conflicts, oldest first; absent when there are none (and always in a helper's answer). */
+  conflicts?: LedgerConflict[];
 }
 
 export interface DeviceRecord {
@@ -298,6 +348,8 @@ export interface Actions {
   ADD_HELPER: { req: { name: string; pinHash: string }; res: { helpers?: HelperRecord[] } };
   /** Ends that helper's sessions at once. */
   REMOVE_HELPER: { req: { helper_id: number }; res: { helpers?: HelperRecord[] } };
+  /** The owner has seen a conflict (and wrote any correcting row first); the answer lists the open ones. */
+  CLOSE_CONFLICT: { req: { conflict_id: number }; res: { conflicts?: LedgerConflict[] } };
 }
 
 export type ActionName = keyof Actions;
@@ -341,6 +393,7 @@ export const ACTION_HEADER_SETS: { readonly [A in ActionName]: HeaderSet } = {
   GET_HELPERS: 'session',
   ADD_HELPER: 'session',
   REMOVE_HELPER: 'session',
+  CLOSE_CONFLICT: 'session',
 };
 
 export const ACTION_NAMES = Object.keys(ACTION_HEADER_SETS) as ActionName[];
