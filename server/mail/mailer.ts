@@ -32,6 +32,14 @@ export const MAX_MAIL_RECIPIENTS = MAX_RECIPIENTS;
 /** Attachments of one message at most: a statement of a year with its charts is far smaller. */
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 
+/** What the owner may read about a failed send: a fixed sentence, with the transport's code. */
+export function failedMailText(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[A-Z_]{2,24}$/.test(code)
+    ? `The mail could not be sent (${code})`
+    : 'The mail could not be sent';
+}
+
 /** Why this message may not be sent, or null when it may. */
 export function mailProblem(message: MailMessage): string | null {
   if (message.to.length === 0) return 'A message needs a recipient';

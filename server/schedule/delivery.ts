@@ -17,7 +17,7 @@ import {
   type SlipBalance,
 } from '../../src/core/daySlip';
 import { escHTML, fmtRupeeChange, fmtRupees } from '../../src/core/format';
-import type { MailMessage, SendMail } from '../mail/mailer';
+import { failedMailText, type MailMessage, type SendMail } from '../mail/mailer';
 import { buildDaySlip, type ServerDaySlip } from '../pdf/slip';
 import { periodText } from './calendar';
 import {
@@ -59,11 +59,7 @@ export type InTurn = <T>(job: () => Promise<T>) => Promise<T>;
 
 /** What the owner may read about a failure: a fixed sentence, with the transport's code. */
 function problemText(stage: 'build' | 'mail', err: unknown): string {
-  if (stage === 'build') return 'The statement could not be made';
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z_]{2,24}$/.test(code)
-    ? `The mail could not be sent (${code})`
-    : 'The mail could not be sent';
+  return stage === 'build' ? 'The statement could not be made' : failedMailText(err);
 }
 
 const LATE_WORDS = 'It is sent later than its time, because the server was not running then.';

@@ -18,7 +18,7 @@ import {
 import { fail, ok, parseFields, type CoreHandler } from '../api/context';
 import type { FieldsOf } from '../api/types';
 import { getJson, setJson } from '../db/kv';
-import type { MailMessage } from '../mail/mailer';
+import { failedMailText, type MailMessage } from '../mail/mailer';
 import { DEFAULT_TIMEZONE } from '../settings';
 import { localParts, momentText, periodText, zonedMoment } from './calendar';
 import { RETRY_DELAYS_MS, type DeliveryDeps } from './delivery';
@@ -108,14 +108,6 @@ export function reminderMail(to: string, date: string, origin: string): MailMess
   };
 }
 
-/** What the owner may read about a failed mail: a fixed sentence, with the transport's code. */
-function mailProblemText(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z_]{2,24}$/.test(code)
-    ? `The mail could not be sent (${code})`
-    : 'The mail could not be sent';
-}
-
 /** The rows of one date, as the core's rules on closing read them. */
 function dayIndexOf(rows: readonly LedgerRow[], date: string) {
   return { byDate: new Map([[date, rows.filter((r) => r.date === date)]]), dates: [date] };
@@ -164,7 +156,7 @@ export async function runCloseReminder(deps: ReminderDeps): Promise<void> {
       attempts,
       at,
       retryAt: delay === undefined ? null : at + delay,
-      error: mailProblemText(err),
+      error: failedMailText(err),
     });
     return;
   }

@@ -9,7 +9,7 @@ import type { Warning } from '../core/plausibility';
 import type { ClosedByRecord } from '../wire/protocol';
 import { closedByDays, closedByOn } from '../sync/refresh';
 import { showAlert } from '../ui/dialogs';
-import { isHelperMode } from '../access/role';
+import { isHelperMode } from '../sync/role';
 
 /** Local-store key of the helpers' closings whose warnings the owner has been told. */
 export const HELPER_CLOSINGS_TOLD_KEY = 'kmr_helper_closings_told';

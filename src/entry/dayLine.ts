@@ -11,7 +11,7 @@ import { isoDaysAfter, missingDays } from '../core/missingDays';
 import { maybeEl } from '../ui/dom';
 import { NO_CLOSING_TEXT, rupees, shortDate } from './dayFigures';
 import { FIRST_ENTRY_DATE } from '../ledger/entryDate';
-import { isHelperMode } from '../access/role';
+import { isHelperMode } from '../sync/role';
 
 export const TODAY_TEXT = 'TODAY';
 

@@ -28,7 +28,7 @@ import {
   switchTab,
 } from './form';
 import { openEntryDate } from './dayNav';
-import { helperName, isHelperMode } from '../access/role';
+import { helperName, isHelperMode } from '../sync/role';
 import { closedByLine } from './closedBy';
 import {
   pendingWarnings,

@@ -12,7 +12,7 @@ import { el } from '../ui/dom';
 import { countedCashPaise } from './draft';
 import type { FieldValues } from './draft';
 import { FACE_VALUES } from './fields';
-import { isHelperMode } from '../access/role';
+import { isHelperMode } from '../sync/role';
 
 /** The counted cash of a closing, and the date it was counted. */
 export interface LastCount {

@@ -61,20 +61,20 @@ describe('the dashboard on first use', () => {
   it('is wired once, with its statements and export, before it opens', async () => {
     screens.openDashboardScreen();
     screens.openDashboardScreen();
-    await settle();
-    expect(seams.calls).toEqual([
-      'initDashboard',
-      'initStatements',
-      'initExport',
-      'openDashboard',
-      'openDashboard',
-    ]);
+    await vi.waitFor(() =>
+      expect(seams.calls).toEqual([
+        'initDashboard',
+        'initStatements',
+        'initExport',
+        'openDashboard',
+        'openDashboard',
+      ]),
+    );
   });
 
   it('opens from the day card on its day', async () => {
     seams.dayCardOpener?.('2026-12-05');
-    await settle();
-    expect(seams.calls.at(-1)).toBe('openDashboardOn 2026-12-05');
+    await vi.waitFor(() => expect(seams.calls.at(-1)).toBe('openDashboardOn 2026-12-05'));
   });
 
   it('says so when its code cannot be had, and the next tap tries again', async () => {
@@ -84,14 +84,19 @@ describe('the dashboard on first use', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
     screens.openDashboardScreen();
-    await settle();
+    await vi.waitFor(() => expect(seams.alerts).toEqual([screens.SCREEN_NOT_LOADED_TEXT]));
     expect(seams.calls).toEqual([]);
-    expect(seams.alerts).toEqual([screens.SCREEN_NOT_LOADED_TEXT]);
 
     vi.doMock('../reports/dashboard', dashboardModule);
     screens.openDashboardScreen();
-    await settle();
-    expect(seams.calls).toEqual(['initDashboard', 'initStatements', 'initExport', 'openDashboard']);
+    await vi.waitFor(() =>
+      expect(seams.calls).toEqual([
+        'initDashboard',
+        'initStatements',
+        'initExport',
+        'openDashboard',
+      ]),
+    );
   });
 });
 
@@ -112,9 +117,12 @@ describe('the settings sections on first use', () => {
     ]);
     expect(seams.calls).toEqual([]);
 
+    // The settings' code is asked for; it arrives when the test lets it, however slow the machine.
+    await vi.waitFor(() => expect(seams.release).not.toBeNull());
     seams.release?.();
-    await settle();
-    expect(seams.calls).toEqual(['buildCalendarGrid', 'initReports', 'loadSettingsSections']);
+    await vi.waitFor(() =>
+      expect(seams.calls).toEqual(['buildCalendarGrid', 'initReports', 'loadSettingsSections']),
+    );
     expect(sections().map((s) => s.inert || s.classList.contains('is-loading'))).toEqual([
       false,
       false,
